@@ -1,0 +1,46 @@
+// Every check of the project: formatting, lint, types, the production build
+// and the whole Vitest suite (unit, reference-stack and browser tests).
+// Ends with one summary line "N passed, N failed".
+import { spawnSync } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const run = (label, cmd, args) => {
+  console.log(`\n== ${label}`);
+  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  return result.status === 0;
+};
+
+let failedSteps = 0;
+if (!run('prettier', bin('prettier'), ['--check', '--log-level', 'warn', '.'])) failedSteps++;
+if (!run('eslint', bin('eslint'), ['--max-warnings', '0', '.'])) failedSteps++;
+if (!run('typescript', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json'])) failedSteps++;
+if (!run('vite build', bin('vite'), ['build', '--logLevel', 'warn'])) failedSteps++;
+
+const report = join(root, 'test-results.json');
+rmSync(report, { force: true });
+const vitestOk = run('vitest', bin('vitest'), [
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile.json=${report}`,
+  ...process.argv.slice(2),
+]);
+
+let passed = 0;
+let failed = 0;
+try {
+  const json = JSON.parse(readFileSync(report, 'utf8'));
+  passed = json.numPassedTests ?? 0;
+  failed =
+    (json.numFailedTests ?? 0) + (json.numTotalTestSuites && !json.success && !json.numFailedTests ? 1 : 0);
+} catch {
+  failed = 1;
+}
+if (!vitestOk && failed === 0) failed = 1;
+failed += failedSteps;
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { ChangeNotifier, ValueNotifier } from './notifier';
+import { PlatformError, StateError } from './errors';
+
+describe('ChangeNotifier', () => {
+  it('calls listeners in registration order, survives removal during a call, and stops after dispose', () => {
+    const notifier = new ChangeNotifier();
+    const calls: string[] = [];
+    const b = () => calls.push('b');
+    notifier.addListener(() => {
+      calls.push('a');
+      notifier.removeListener(b);
+    });
+    notifier.addListener(b);
+    notifier.notifyListeners();
+    notifier.notifyListeners();
+    expect(calls).toEqual(['a', 'b', 'a']);
+    notifier.dispose();
+    notifier.notifyListeners();
+    expect(calls).toEqual(['a', 'b', 'a']);
+  });
+
+  it('value notifier notifies only on a change', () => {
+    const value = new ValueNotifier(0);
+    let count = 0;
+    value.addListener(() => count++);
+    value.value = 0;
+    value.value = 1;
+    value.value = 1;
+    expect([value.value, count]).toEqual([1, 1]);
+  });
+});
+
+describe('errors', () => {
+  it('keep their kind, message and code', () => {
+    const state = new StateError('invalid_session');
+    expect(state).toBeInstanceOf(Error);
+    expect([state.name, state.message]).toEqual(['StateError', 'invalid_session']);
+    const platform = new PlatformError('403:password', 'wrong password');
+    expect([platform.code, platform.message, platform.name]).toEqual([
+      '403:password',
+      'wrong password',
+      'PlatformError',
+    ]);
+  });
+});
