@@ -30,16 +30,16 @@ const vitestOk = run('vitest', bin('vitest'), [
   ...process.argv.slice(2),
 ]);
 
-let passed = 0;
-let failed = 0;
-try {
-  const json = JSON.parse(readFileSync(report, 'utf8'));
-  passed = json.numPassedTests ?? 0;
-  failed =
-    (json.numFailedTests ?? 0) + (json.numTotalTestSuites && !json.success && !json.numFailedTests ? 1 : 0);
-} catch {
-  failed = 1;
+function counts() {
+  try {
+    const json = JSON.parse(readFileSync(report, 'utf8'));
+    return [json.numPassedTests ?? 0, json.numFailedTests ?? 0];
+  } catch {
+    return [0, 1]; // no report: vitest itself failed
+  }
 }
+let [passed, failed] = counts();
+// A failed run without failed tests (a suite that did not load, say) still counts as a failure.
 if (!vitestOk && failed === 0) failed = 1;
 failed += failedSteps;
 console.log(`\n${passed} passed, ${failed} failed`);
