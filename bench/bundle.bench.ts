@@ -1,0 +1,69 @@
+// Gzip size of the JavaScript the home screen loads: the entry script of index.html and
+// the chunks it preloads. Chunks loaded on demand (the remote view) are listed apart.
+// Baseline: React and ReactDOM alone, bundled and gzipped the same way in this run.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'esbuild';
+
+const budgetKb = 250;
+const root = process.cwd();
+const out = mkdtempSync(join(tmpdir(), 'tavelin-bundle-'));
+const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+const gz = (path: string) => gzipSync(readFileSync(path), { level: 9 }).length;
+
+try {
+  execFileSync(
+    join(root, 'node_modules', '.bin', 'vite'),
+    ['build', '--outDir', out, '--logLevel', 'error'],
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
+  const html = readFileSync(join(out, 'index.html'), 'utf8');
+  const initial = new Set<string>();
+  for (const match of html.matchAll(
+    /<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="\/?([^"]+\.js)"/g,
+  )) {
+    initial.add(match[1]!);
+  }
+  const assets = readdirSync(join(out, 'assets')).filter((name) => name.endsWith('.js'));
+  let initialBytes = 0;
+  let lazyBytes = 0;
+  for (const name of assets) {
+    const size = gz(join(out, 'assets', name));
+    if (initial.has(`assets/${name}`)) initialBytes += size;
+    else lazyBytes += size;
+  }
+
+  const entry = join(out, 'react-baseline.js');
+  writeFileSync(
+    entry,
+    "import { createRoot } from 'react-dom/client'; createRoot(document.body).render(null);\n",
+  );
+  const baseline = await build({
+    entryPoints: [entry],
+    bundle: true,
+    minify: true,
+    write: false,
+    format: 'esm',
+    nodePaths: [join(root, 'node_modules')],
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
+  });
+  const baselineBytes = gzipSync(baseline.outputFiles[0]!.contents, { level: 9 }).length;
+
+  console.log(`home screen JavaScript (gzip): ${kb(initialBytes)} KB in ${initial.size} file(s)`);
+  console.log(
+    `  target: at most ${budgetKb} KB -> ${(initialBytes / 1024 / budgetKb).toFixed(2)} of the budget`,
+  );
+  console.log(
+    `  baseline react+react-dom alone: ${kb(baselineBytes)} KB -> ratio ${(initialBytes / baselineBytes).toFixed(2)}`,
+  );
+  console.log(`loaded on demand (gzip): ${kb(lazyBytes)} KB in ${assets.length - initial.size} file(s)`);
+} finally {
+  rmSync(out, { recursive: true, force: true });
+}
