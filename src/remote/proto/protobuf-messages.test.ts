@@ -1,0 +1,273 @@
+import { describe, expect, it } from 'vitest';
+import { FormatError } from '../core/errors';
+import {
+  decodeControlMessage,
+  decodeVideoLayout,
+  decodeVideoTrackLayout,
+  encodeClientResolution,
+  encodeControlMessage,
+  encodeEventMessage,
+  encodeKeyEvent,
+  encodeMouseEvent,
+  type ControlMessage,
+} from './protobuf-messages';
+import { concatBytes, floatField, lengthDelimitedField, varintField } from './wire';
+
+const hex = (bytes: Uint8Array): string =>
+  Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
+const fromHex = (text: string): Uint8Array =>
+  new Uint8Array(
+    text
+      .split(' ')
+      .filter(Boolean)
+      .map((h) => parseInt(h, 16)),
+  );
+
+function failure(action: () => unknown): string {
+  try {
+    action();
+  } catch (error) {
+    expect(error).toBeInstanceOf(FormatError);
+    return (error as Error).message;
+  }
+  return 'no error';
+}
+
+describe('encoders', () => {
+  it.each<[string, () => Uint8Array, string]>([
+    ['capabilities ""', () => encodeControlMessage({ capabilities: '' }), '32 02 0A 00'],
+    ['capabilities "ab"', () => encodeControlMessage({ capabilities: 'ab' }), '32 04 0A 02 61 62'],
+    ['audio off', () => encodeControlMessage({ audioControlEnable: false }), '2A 02 08 00'],
+    ['audio on', () => encodeControlMessage({ audioControlEnable: true }), '2A 02 08 01'],
+    ['frame rate 60', () => encodeControlMessage({ targetFramerate: 60 }), '1A 04 08 01 28 3C'],
+    ['frame rate 30', () => encodeControlMessage({ targetFramerate: 30 }), '1A 04 08 01 28 1E'],
+    ['frame rate 144', () => encodeControlMessage({ targetFramerate: 144 }), '1A 05 08 01 28 90 01'],
+    [
+      'resolution 1920 x 1080',
+      () => encodeControlMessage({ clientResolution: { width: 1920, height: 1080, dpi: 96 } }),
+      '12 0A 08 80 0F 10 B8 08 28 60 30 60',
+    ],
+    [
+      'resolution 1280 x 720',
+      () => encodeControlMessage({ clientResolution: { width: 1280, height: 720 } }),
+      '12 0A 08 80 0A 10 D0 05 28 60 30 60',
+    ],
+    [
+      'resolution 3840 x 2160',
+      () => encodeControlMessage({ clientResolution: { width: 3840, height: 2160 } }),
+      '12 0A 08 80 1E 10 F0 10 28 60 30 60',
+    ],
+    [
+      'all four control fields, in field order',
+      () =>
+        encodeControlMessage({
+          capabilities: '',
+          audioControlEnable: false,
+          targetFramerate: 60,
+          clientResolution: { width: 1280, height: 720 },
+        }),
+      '12 0A 08 80 0A 10 D0 05 28 60 30 60 1A 04 08 01 28 3C 2A 02 08 00 32 02 0A 00',
+    ],
+    ['no control field', () => encodeControlMessage({}), ''],
+    [
+      'key down of Enter',
+      () => encodeEventMessage({ keyEvent: { pressed: true, usbKeycode: 458792 } }),
+      '1A 06 10 01 18 A8 80 1C',
+    ],
+    [
+      'key up of Enter',
+      () => encodeEventMessage({ keyEvent: { pressed: false, usbKeycode: 458792 } }),
+      '1A 06 10 00 18 A8 80 1C',
+    ],
+    ['key without pressed', () => encodeEventMessage({ keyEvent: { usbKeycode: 4 } }), '1A 02 18 04'],
+    [
+      'key code 2^32 - 1',
+      () => encodeEventMessage({ keyEvent: { pressed: true, usbKeycode: 4294967295 } }),
+      '1A 08 10 01 18 FF FF FF FF 0F',
+    ],
+    [
+      'mouse move to (100, 200)',
+      () => encodeEventMessage({ mouseEvent: { x: 100, y: 200 } }),
+      '22 05 08 64 10 C8 01',
+    ],
+    [
+      'left press at (100, 200)',
+      () => encodeEventMessage({ mouseEvent: { x: 100, y: 200, button: 1, down: true } }),
+      '22 09 08 64 10 C8 01 28 01 30 01',
+    ],
+    [
+      'right release without position',
+      () => encodeEventMessage({ mouseEvent: { button: 3, down: false } }),
+      '22 04 28 03 30 00',
+    ],
+    [
+      'mouse at (-1, 0)',
+      () => encodeEventMessage({ mouseEvent: { x: -1, y: 0 } }),
+      '22 0D 08 FF FF FF FF FF FF FF FF FF 01 10 00',
+    ],
+    [
+      'scroll at (10, 20)',
+      () =>
+        encodeEventMessage({
+          mouseEvent: { x: 10, y: 20, wheelX: 30, wheelY: -60, wheelTicksX: 0.25, wheelTicksY: -0.5 },
+        }),
+      '22 18 08 0A 10 14 3D 00 00 F0 41 45 00 00 70 C2 4D 00 00 80 3E 55 00 00 00 BF',
+    ],
+    ['wheel alone', () => encodeEventMessage({ mouseEvent: { wheelY: -10000 } }), '22 05 45 00 40 1C C6'],
+    ['text "hi"', () => encodeEventMessage({ textEventText: 'hi' }), '2A 04 0A 02 68 69'],
+    ['text "é"', () => encodeEventMessage({ textEventText: 'é' }), '2A 04 0A 02 C3 A9'],
+    ['no event field', () => encodeEventMessage({}), ''],
+    ['bare mouse event', () => encodeMouseEvent({ x: 100, y: 200 }), '08 64 10 C8 01'],
+    ['bare key event', () => encodeKeyEvent({ pressed: true, usbKeycode: 458792 }), '10 01 18 A8 80 1C'],
+    [
+      'bare client resolution',
+      () => encodeClientResolution({ width: 1920, height: 1080, dpi: 96 }),
+      '08 80 0F 10 B8 08 28 60 30 60',
+    ],
+  ])('%s', (_name, encode, expected) => {
+    expect(hex(encode())).toBe(expected);
+  });
+
+  it('gives the same bytes as joining the single-field encodings', () => {
+    const mouse = {
+      x: -7,
+      y: 300,
+      button: 2,
+      down: true,
+      wheelX: 1.25,
+      wheelY: -2,
+      wheelTicksX: 3,
+      wheelTicksY: 0,
+    };
+    const joined = concatBytes([
+      varintField(1, mouse.x),
+      varintField(2, mouse.y),
+      varintField(5, mouse.button),
+      varintField(6, mouse.down),
+      floatField(7, mouse.wheelX),
+      floatField(8, mouse.wheelY),
+      floatField(9, mouse.wheelTicksX),
+      floatField(10, mouse.wheelTicksY),
+    ]);
+    expect(hex(encodeMouseEvent(mouse))).toBe(hex(joined));
+    expect(hex(encodeEventMessage({ mouseEvent: mouse }))).toBe(hex(lengthDelimitedField(4, joined)));
+  });
+});
+
+// Small builders for host messages.
+const varint = (field: number, value: number | bigint) => varintField(field, value);
+const nested = (field: number, ...parts: Uint8Array[]) => lengthDelimitedField(field, concatBytes(parts));
+const text = (field: number, bytes: Uint8Array | string) => lengthDelimitedField(field, bytes);
+const layout = (...tracks: Uint8Array[]) =>
+  nested(10, ...tracks.map((track) => lengthDelimitedField(1, track)));
+
+describe('decodeControlMessage', () => {
+  it.each<[string, Uint8Array, ControlMessage]>([
+    ['an empty message', new Uint8Array(0), {}],
+    ['only another field', text(4, 'xyz'), {}],
+    [
+      'other fields of every wire type',
+      fromHex('08 96 01 11 01 02 03 04 05 06 07 08 1D 01 02 03 04 22 00'),
+      {},
+    ],
+    [
+      'audio control and capabilities',
+      concatBytes([nested(5, varint(1, 1), varint(2, 7)), nested(6, text(1, 'x'))]),
+      {},
+    ],
+    ['an empty layout', layout(), { videoLayout: { tracks: [] } }],
+    [
+      'a two-track layout',
+      concatBytes([
+        layout(
+          concatBytes([text(1, 'screen_0'), varint(2, 0), varint(3, 0), varint(4, 1920), varint(5, 1080)]),
+          concatBytes([varint(2, -1920), varint(3, -5), varint(4, 1280), varint(5, 720), text(9, 'Side')]),
+        ),
+      ]),
+      {
+        videoLayout: {
+          tracks: [
+            { positionX: 0, positionY: 0, width: 1920, height: 1080 },
+            { positionX: -1920, positionY: -5, width: 1280, height: 720 },
+          ],
+        },
+      },
+    ],
+    [
+      'a track with only width and height',
+      layout(concatBytes([varint(4, 800), varint(5, 600)])),
+      { videoLayout: { tracks: [{ width: 800, height: 600 }] } },
+    ],
+    [
+      'low 32 bits taken signed; a repeated field replaces the earlier value',
+      layout(concatBytes([varint(2, 4294967295), varint(3, 2n ** 40n + 7n), varint(4, 1), varint(4, 2)])),
+      { videoLayout: { tracks: [{ positionX: -1, positionY: 7, width: 2 }] } },
+    ],
+    [
+      'discarded track and layout fields',
+      nested(
+        10,
+        lengthDelimitedField(
+          1,
+          concatBytes([varint(6, 96), varint(7, 96), varint(8, -1), varint(4, 10), floatField(15, 1)]),
+        ),
+        varint(2, 1),
+        varint(3, 2n ** 62n),
+      ),
+      { videoLayout: { tracks: [{ width: 10 }] } },
+    ],
+    [
+      'a later layout replaces an earlier one',
+      concatBytes([layout(concatBytes([varint(4, 1)])), text(4, ''), layout(concatBytes([varint(4, 2)]))]),
+      { videoLayout: { tracks: [{ width: 2 }] } },
+    ],
+  ])('%s', (_name, bytes, expected) => {
+    expect(decodeControlMessage(bytes)).toEqual(expected);
+  });
+
+  it('reads a ten-byte encoding of -5 as -5', () => {
+    const track = fromHex('20 FB FF FF FF FF FF FF FF FF 01');
+    expect(decodeVideoTrackLayout(track)).toEqual({ width: -5 });
+  });
+
+  it.each<[string, Uint8Array, string]>([
+    ['field 10 with wire type 0', fromHex('50 01'), 'Unexpected protobuf wire type'],
+    ['field 5 with wire type 5', fromHex('2D 00 00 00 00'), 'Unexpected protobuf wire type'],
+    ['field 6 with wire type 0', fromHex('30 00'), 'Unexpected protobuf wire type'],
+    ['field 10 longer than the rest', fromHex('52 05 0A 01'), 'Truncated protobuf field'],
+    ['field 5 longer than the rest', fromHex('2A 03 08'), 'Truncated protobuf field'],
+    ['audio field 1 with wire type 2', nested(5, text(1, '')), 'Unexpected protobuf wire type'],
+    ['capabilities field 1 with wire type 0', nested(6, varint(1, 0)), 'Unexpected protobuf wire type'],
+    ['capabilities with invalid UTF-8', nested(6, text(1, fromHex('C3'))), 'Invalid UTF-8 in protobuf field'],
+    ['track name FF', layout(text(1, fromHex('FF'))), 'Invalid UTF-8 in protobuf field'],
+    ['track display name C0 80', layout(text(9, fromHex('C0 80'))), 'Invalid UTF-8 in protobuf field'],
+    ['track field 2 with wire type 2', layout(text(2, '')), 'Unexpected protobuf wire type'],
+    ['track field 8 with wire type 5', layout(floatField(8, 1)), 'Unexpected protobuf wire type'],
+    ['layout field 1 with wire type 0', nested(10, varint(1, 1)), 'Unexpected protobuf wire type'],
+    ['layout field 3 with wire type 2', nested(10, text(3, '')), 'Unexpected protobuf wire type'],
+    ['a group tag', fromHex('0B'), 'Invalid protobuf tag'],
+    ['field 0', fromHex('00'), 'Invalid protobuf tag'],
+    ['a nested group tag', nested(10, fromHex('0C')), 'Invalid protobuf tag'],
+    ['a nested field 0', layout(fromHex('02 00')), 'Invalid protobuf tag'],
+    ['a truncated tag', fromHex('D2'), 'Truncated protobuf varint'],
+    ['a layout varint cut by its length', fromHex('52 02 10 96 01'), 'Truncated protobuf varint'],
+    ['a track varint ending at its bound', layout(fromHex('20 80')), 'Truncated protobuf varint'],
+    ['a skipped fixed64 running past the end', fromHex('09 01 02'), 'Truncated protobuf field'],
+    ['an over-long varint', fromHex('20 FF FF FF FF FF FF FF FF FF 7F'), 'Invalid protobuf varint'],
+  ])('fails on %s', (_name, bytes, message) => {
+    expect(failure(() => decodeControlMessage(bytes))).toBe(message);
+  });
+
+  it('decodes layouts and tracks on their own', () => {
+    const track = concatBytes([varint(2, 5), varint(3, 6)]);
+    expect(
+      decodeVideoLayout(
+        concatBytes([lengthDelimitedField(1, track), lengthDelimitedField(1, new Uint8Array(0))]),
+      ),
+    ).toEqual({
+      tracks: [{ positionX: 5, positionY: 6 }, {}],
+    });
+    expect(decodeVideoLayout(new Uint8Array(0))).toEqual({ tracks: [] });
+    expect(decodeVideoTrackLayout(new Uint8Array(0))).toEqual({});
+  });
+});
