@@ -7,15 +7,9 @@ import { base64 } from '@scure/base';
 import { FormatError } from '../core/errors';
 import { Spake2Context } from './spake2';
 import type { Spake2Options } from './spake2';
+import type { AuthMessage } from '../signaling/jingle';
 
-/** The contents of an authentication element; every field is text or absent. */
-export interface AuthMessage {
-  readonly supportedMethods?: string;
-  readonly method?: string;
-  readonly spakeMessage?: string;
-  readonly verificationHash?: string;
-  readonly certificate?: string;
-}
+export type { AuthMessage };
 
 export const AuthState = {
   waitingMessage: 'waitingMessage',
