@@ -1,4 +1,7 @@
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import protobuf from 'protobufjs';
 import { FormatError } from '../core/errors';
 import {
   decodeControlMessage,
@@ -10,6 +13,7 @@ import {
   encodeKeyEvent,
   encodeMouseEvent,
   type ControlMessage,
+  type MouseEventMsg,
 } from './protobuf-messages';
 import { concatBytes, floatField, lengthDelimitedField, varintField } from './wire';
 
@@ -269,5 +273,225 @@ describe('decodeControlMessage', () => {
     });
     expect(decodeVideoLayout(new Uint8Array(0))).toEqual({ tracks: [] });
     expect(decodeVideoTrackLayout(new Uint8Array(0))).toEqual({});
+  });
+});
+
+// Cross-checks against protobufjs reading and writing the same schema.
+const root = protobuf.loadSync(
+  fileURLToPath(new URL('../../../devstack/proto/remoting.proto', import.meta.url)),
+);
+const EventMessage = root.lookupType('tavelin.remote.EventMessage');
+const WireControlMessage = root.lookupType('tavelin.remote.ControlMessage');
+type Decoded = Record<string, unknown>;
+const toPlain = (type: protobuf.Type, bytes: Uint8Array): Decoded =>
+  type.toObject(type.decode(bytes), { longs: String }) as Decoded;
+
+const int32 = fc.integer({ min: -2147483648, max: 2147483647 });
+const wheel = fc.double({ min: -10000, max: 10000, noNaN: true });
+const mouseEvent = fc
+  .record(
+    {
+      x: int32,
+      y: int32,
+      press: fc.record({ button: fc.integer({ min: 1, max: 5 }), down: fc.boolean() }),
+      wheelX: wheel,
+      wheelY: wheel,
+      wheelTicksX: wheel,
+      wheelTicksY: wheel,
+    },
+    { requiredKeys: [] },
+  )
+  .map(({ press, ...rest }): MouseEventMsg => ({ ...rest, ...press }));
+const keyEvent = fc.record(
+  { pressed: fc.boolean(), usbKeycode: fc.integer({ min: 1, max: 4294967295 }) },
+  { requiredKeys: ['usbKeycode'] },
+);
+const anyText = fc.string({ unit: 'binary', maxLength: 40 });
+const framerate = fc.oneof(fc.constantFrom(30, 60, 120, 144), fc.integer({ min: 0, max: 4294967295 }));
+const resolution = fc.record({
+  width: fc.integer({ min: 0, max: 65535 }),
+  height: fc.integer({ min: 0, max: 65535 }),
+});
+
+describe('agreement with protobufjs', () => {
+  it('mouse events decode to the same values', () => {
+    fc.assert(
+      fc.property(mouseEvent, (msg) => {
+        const decoded = toPlain(EventMessage, encodeEventMessage({ mouseEvent: msg })).mouseEvent as Decoded;
+        expect(decoded).toEqual({
+          ...(msg.x !== undefined && { x: msg.x }),
+          ...(msg.y !== undefined && { y: msg.y }),
+          ...(msg.button !== undefined && { button: msg.button, buttonDown: msg.down }),
+          ...(msg.wheelX !== undefined && { wheelDeltaX: Math.fround(msg.wheelX) }),
+          ...(msg.wheelY !== undefined && { wheelDeltaY: Math.fround(msg.wheelY) }),
+          ...(msg.wheelTicksX !== undefined && { wheelTicksX: Math.fround(msg.wheelTicksX) }),
+          ...(msg.wheelTicksY !== undefined && { wheelTicksY: Math.fround(msg.wheelTicksY) }),
+        });
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('key and text events decode to the same values', () => {
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          keyEvent.map((k) => ({ keyEvent: k })),
+          anyText.map((t) => ({ textEventText: t })),
+        ),
+        (args) => {
+          const decoded = toPlain(EventMessage, encodeEventMessage(args));
+          if ('keyEvent' in args) {
+            const { pressed, usbKeycode } = args.keyEvent;
+            expect(decoded).toEqual({ keyEvent: { ...(pressed !== undefined && { pressed }), usbKeycode } });
+          } else {
+            expect(decoded).toEqual({ textEvent: { text: args.textEventText } });
+          }
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it('the four control messages decode to the same values', () => {
+    const args = fc.record(
+      {
+        audioControlEnable: fc.boolean(),
+        capabilities: anyText,
+        clientResolution: resolution,
+        targetFramerate: framerate,
+      },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(args, (a) => {
+        expect(toPlain(WireControlMessage, encodeControlMessage(a))).toEqual({
+          ...(a.clientResolution && {
+            clientResolution: {
+              width: a.clientResolution.width,
+              height: a.clientResolution.height,
+              xDpi: 96,
+              yDpi: 96,
+            },
+          }),
+          ...(a.targetFramerate !== undefined && {
+            videoControl: { enable: true, targetFramerate: a.targetFramerate },
+          }),
+          ...(a.audioControlEnable !== undefined && { audioControl: { enable: a.audioControlEnable } }),
+          ...(a.capabilities !== undefined && { capabilities: { capabilities: a.capabilities } }),
+        });
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  const int64 = fc.bigInt({ min: -(2n ** 63n), max: 2n ** 63n - 1n }).map(String);
+  const track = fc.record(
+    {
+      mediaStreamId: anyText,
+      positionX: int32,
+      positionY: int32,
+      width: int32,
+      height: int32,
+      xDpi: int32,
+      yDpi: int32,
+      screenId: int64,
+      displayName: anyText,
+    },
+    { requiredKeys: [] },
+  );
+  const hostMessage = fc.record(
+    {
+      clientResolution: resolution,
+      audioControl: fc.record({ enable: fc.boolean() }, { requiredKeys: [] }),
+      capabilities: fc.record({ capabilities: anyText }, { requiredKeys: [] }),
+      videoLayout: fc.record(
+        {
+          videoTrack: fc.array(track, { maxLength: 4 }),
+          supportsFullDesktopCapture: fc.boolean(),
+          primaryScreenId: int64,
+        },
+        { requiredKeys: ['videoTrack'] },
+      ),
+    },
+    { requiredKeys: [] },
+  );
+
+  it('host control messages written by protobufjs decode to the same layout', () => {
+    fc.assert(
+      fc.property(hostMessage, (message) => {
+        const bytes = WireControlMessage.encode(WireControlMessage.fromObject(message)).finish();
+        const expected: ControlMessage =
+          message.videoLayout === undefined
+            ? {}
+            : {
+                videoLayout: {
+                  tracks: message.videoLayout.videoTrack.map(({ positionX, positionY, width, height }) => ({
+                    positionX,
+                    positionY,
+                    width,
+                    height,
+                  })),
+                },
+              };
+        expect(decodeControlMessage(bytes)).toEqual(expected);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+const FORMAT_MESSAGES = new Set([
+  'Truncated protobuf varint',
+  'Invalid protobuf varint',
+  'Truncated protobuf field',
+  'Invalid protobuf tag',
+  'Unexpected protobuf wire type',
+  'Invalid UTF-8 in protobuf field',
+]);
+
+function decodesOrFailsCleanly(bytes: Uint8Array): void {
+  try {
+    decodeControlMessage(bytes);
+  } catch (error) {
+    expect(error).toBeInstanceOf(FormatError);
+    const message = (error as Error).message;
+    expect(FORMAT_MESSAGES.has(message) || /^Unknown wire type: \d+$/.test(message), message).toBe(true);
+  }
+}
+
+describe('decodeControlMessage over arbitrary input', () => {
+  it('raises only its format errors on random bytes', () => {
+    fc.assert(fc.property(fc.uint8Array({ maxLength: 64 }), decodesOrFailsCleanly), { numRuns: 3000 });
+  });
+
+  it('raises only its format errors on mutated layouts', () => {
+    const valid = WireControlMessage.encode(
+      WireControlMessage.fromObject({
+        audioControl: { enable: true },
+        capabilities: { capabilities: 'touchEvents' },
+        videoLayout: {
+          videoTrack: [
+            { mediaStreamId: 'screen_0', positionX: 0, positionY: 0, width: 1920, height: 1080, xDpi: 96 },
+            { positionX: -1280, positionY: 0, width: 1280, height: 720, screenId: '-3', displayName: 'Side' },
+          ],
+          primaryScreenId: '7',
+        },
+      }),
+    ).finish();
+    const mutation = fc.record({
+      cut: fc.integer({ min: 0, max: valid.length }),
+      flips: fc.array(fc.record({ at: fc.nat(valid.length - 1), value: fc.integer({ min: 0, max: 255 }) }), {
+        maxLength: 3,
+      }),
+    });
+    fc.assert(
+      fc.property(mutation, ({ cut, flips }) => {
+        const bytes = valid.slice(0, cut);
+        for (const { at, value } of flips) if (at < bytes.length) bytes[at] = value;
+        decodesOrFailsCleanly(bytes);
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
