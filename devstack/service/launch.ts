@@ -1,0 +1,196 @@
+// Starts the reference service as a child process (port 0) for tests and tools, and talks to it
+// over HTTPS with its self-signed certificate accepted.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { Agent, request } from 'node:https';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export interface HostCredential {
+  deviceId: string;
+  credential: string;
+  name: string;
+  policy: 'unattended' | 'confirm' | 'deny';
+  remoteId: string;
+  peerId: string;
+}
+
+export interface ApiReply {
+  status: number;
+  json: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  headers: Record<string, string | string[] | undefined>;
+}
+
+export interface RunningService {
+  origin: string;
+  /** wss address of the signal gateway. */
+  signalUrl: string;
+  adminToken: string;
+  demo: { phone: string; code: string };
+  hosts: HostCredential[];
+  /** POST (or GET when body is undefined) origin + '/admin' + path with the admin token; throws on a non-2xx reply. */
+  admin(path: string, body?: unknown): Promise<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  /** Signs in the demo account and returns the Cookie header value. */
+  login(): Promise<string>;
+  api(
+    path: string,
+    init?: { method?: string; body?: unknown; cookie?: string; headers?: Record<string, string> },
+  ): Promise<ApiReply>;
+  /** Opens a WebSocket to the signal gateway (certificate accepted, no redirects, 1 MiB frame limit). */
+  openSocket(): Promise<WebSocket>;
+  /** The child's process id. */
+  pid: number;
+  stop(): Promise<void>;
+}
+
+interface ReadyLine {
+  origin: string;
+  adminToken: string;
+  demo: { phone: string; code: string };
+  hosts: HostCredential[];
+}
+
+/** Spawns `node devstack/service --port 0 --ready-json` and resolves once it listens. */
+export async function startService(
+  options: { fixture?: string; args?: string[] } = {},
+): Promise<RunningService> {
+  const args = [join(here, 'index.js'), '--port', '0', '--ready-json', '--exit-with-stdin'];
+  if (options.fixture !== undefined) args.push('--fixture', options.fixture);
+  args.push(...(options.args ?? []));
+  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let ready: ReadyLine;
+  try {
+    ready = await readReady(child);
+  } catch (e) {
+    child.kill('SIGKILL');
+    await exited;
+    throw e;
+  }
+  const agent = new Agent({ rejectUnauthorized: false, keepAlive: false });
+  const origin = ready.origin;
+
+  const api: RunningService['api'] = (path, init = {}) =>
+    new Promise((done, reject) => {
+      const body = init.body === undefined ? undefined : JSON.stringify(init.body);
+      const headers: Record<string, string> = { ...init.headers };
+      if (body !== undefined) headers['content-type'] = 'application/json';
+      if (init.cookie !== undefined) headers['cookie'] = init.cookie;
+      const req = request(
+        new URL(path, origin),
+        { method: init.method ?? (body === undefined ? 'GET' : 'POST'), headers, agent },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('error', reject);
+          res.on('end', () => {
+            const text = Buffer.concat(chunks).toString('utf8');
+            let json: unknown;
+            try {
+              json = text === '' ? null : JSON.parse(text);
+            } catch {
+              json = text;
+            }
+            done({ status: res.statusCode ?? 0, json, headers: res.headers });
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+
+  let stopping: Promise<void> | null = null;
+  const service: RunningService = {
+    origin,
+    signalUrl: origin.replace(/^https:/, 'wss:') + '/api/remote/signal',
+    adminToken: ready.adminToken,
+    demo: ready.demo,
+    hosts: ready.hosts,
+    pid: child.pid!,
+    async admin(path, body) {
+      const reply = await api('/admin' + path, {
+        method: body === undefined ? 'GET' : 'POST',
+        body,
+        headers: { 'x-admin-token': ready.adminToken },
+      });
+      if (reply.status < 200 || reply.status >= 300) {
+        throw new Error(`admin ${path}: ${reply.status} ${JSON.stringify(reply.json)}`);
+      }
+      return reply.json;
+    },
+    async login() {
+      const reply = await api('/api/auth/login', {
+        body: { phone: ready.demo.phone, code: ready.demo.code },
+      });
+      const cookie = ([] as string[]).concat(reply.headers['set-cookie'] ?? [])[0];
+      if (reply.status !== 200 || cookie === undefined) throw new Error(`login failed: ${reply.status}`);
+      return cookie.split(';')[0]!;
+    },
+    api,
+    openSocket() {
+      return new Promise((done, reject) => {
+        const ws = new WebSocket(service.signalUrl, {
+          rejectUnauthorized: false,
+          followRedirects: false,
+          handshakeTimeout: 6000,
+          maxPayload: 1_048_576,
+        });
+        ws.once('open', () => {
+          ws.off('error', reject);
+          done(ws);
+        });
+        ws.once('error', reject);
+      });
+    },
+    stop() {
+      stopping ??= (async () => {
+        if (child.exitCode === null && child.signalCode === null) {
+          child.kill('SIGTERM');
+          const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+          await exited;
+          clearTimeout(timer);
+        }
+        child.stdin?.destroy();
+        agent.destroy();
+      })();
+      return stopping;
+    },
+  };
+  return service;
+}
+
+function readReady(child: ChildProcess): Promise<ReadyLine> {
+  return new Promise((done, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => finish(new Error(`service did not start in 30 s: ${err.trim()}`)), 30_000);
+    const onOut = (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const end = out.indexOf('\n');
+      if (end < 0) return;
+      try {
+        finish(null, JSON.parse(out.slice(0, end)) as ReadyLine);
+      } catch {
+        finish(new Error(`service printed no ready line: ${out.slice(0, end)}`));
+      }
+    };
+    const onErr = (chunk: Buffer) => {
+      err += chunk.toString('utf8');
+    };
+    const onExit = (code: number | null) => finish(new Error(`service exited (${code}): ${err.trim()}`));
+    function finish(e: Error | null, line?: ReadyLine) {
+      clearTimeout(timer);
+      child.stdout!.off('data', onOut);
+      child.off('exit', onExit);
+      // keep draining both pipes so the child never blocks on a full pipe
+      child.stdout!.resume();
+      if (e) reject(e);
+      else done(line!);
+    }
+    child.stdout!.on('data', onOut);
+    child.stderr!.on('data', onErr);
+    child.on('exit', onExit);
+  });
+}

@@ -1,0 +1,111 @@
+// Command line of the reference service. See devstack/README.md.
+import { startServer, type ServiceHandle, type ServiceOptions } from './server';
+
+const USAGE =
+  'usage: node devstack/service [--port N] [--host 127.0.0.1] [--ready-json] [--fixture FILE] [--static DIR] [--exit-with-stdin]';
+
+interface Args extends ServiceOptions {
+  readyJson: boolean;
+  exitWithStdin: boolean;
+}
+
+function parseArgs(argv: string[]): Args {
+  const args: Args = { readyJson: false, exitWithStdin: false };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const value = () => {
+      const next = argv[++i];
+      if (next === undefined) throw new Error(`${arg} needs a value`);
+      return next;
+    };
+    switch (arg) {
+      case '--port': {
+        const text = value();
+        const port = Number(text);
+        if (!/^\d+$/.test(text) || port > 65535) throw new Error(`bad port: ${text}`);
+        args.port = port;
+        break;
+      }
+      case '--host':
+        args.host = value();
+        break;
+      case '--fixture':
+        args.fixture = value();
+        break;
+      case '--static':
+        args.staticDir = value();
+        break;
+      case '--ready-json':
+        args.readyJson = true;
+        break;
+      case '--exit-with-stdin':
+        args.exitWithStdin = true;
+        break;
+      case '--help':
+      case '-h':
+        console.log(USAGE);
+        process.exit(0);
+        break;
+      default:
+        throw new Error(`unknown argument: ${arg}`);
+    }
+  }
+  return args;
+}
+
+let args: Args;
+try {
+  args = parseArgs(process.argv.slice(2));
+} catch (e) {
+  process.stderr.write(`service: ${(e as Error).message}\n${USAGE}\n`);
+  process.exit(1);
+}
+
+let service: ServiceHandle;
+try {
+  service = await startServer(args);
+} catch (e) {
+  process.stderr.write(`service: ${(e as Error).message}\n`);
+  process.exit(1);
+}
+
+if (args.readyJson) {
+  process.stdout.write(
+    JSON.stringify({
+      origin: service.origin,
+      adminToken: service.adminToken,
+      demo: service.demo,
+      hosts: service.hosts,
+    }) + '\n',
+  );
+} else {
+  process.stdout.write(
+    [
+      `Reference service listening on ${service.origin}`,
+      `  demo sign-in: phone ${service.demo.phone}, code ${service.demo.code}`,
+      `  admin token:  ${service.adminToken}`,
+      ...service.hosts.map(
+        (h) => `  host ${h.deviceId} (${h.name}, ${h.policy}): credential ${h.credential}`,
+      ),
+      '',
+    ].join('\n'),
+  );
+}
+
+let stopping = false;
+async function stop(code: number): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  const force = setTimeout(() => process.exit(code), 3000);
+  force.unref();
+  await service.close().catch(() => {});
+  process.exit(code);
+}
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));
+if (args.exitWithStdin) {
+  // The parent (a test launcher) holds our stdin: when it goes away, so do we.
+  process.stdin.on('end', () => void stop(0));
+  process.stdin.on('error', () => void stop(0));
+  process.stdin.resume();
+}
