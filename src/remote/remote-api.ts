@@ -1,0 +1,53 @@
+// The peer-session interface the controller talks to, and the records it
+// hands over. The concrete session lives in its own module; the controller
+// only ever sees these types.
+
+/** A reply of the service or any other JSON object, as a string-keyed map. */
+export type JsonMap = Record<string, unknown>;
+
+/** The states a peer session reports through `onState`. */
+export const RemoteSessionState = {
+  connecting: 'connecting',
+  authenticating: 'authenticating',
+  connected: 'connected',
+  failed: 'failed',
+  closed: 'closed',
+} as const;
+export type RemoteSessionState = (typeof RemoteSessionState)[keyof typeof RemoteSessionState];
+
+/** One statistics report of the peer connection. */
+export interface SessionStatsReport {
+  id: string;
+  type: string;
+  timestamp: number;
+  values: Record<string, unknown>;
+}
+
+/** The owner's callbacks; all are called on the event loop from inside the session's own steps. */
+export interface SessionCallbacks {
+  onState(state: RemoteSessionState, reason?: string | null): void;
+  onAuthenticated(): void;
+  onStream(stream: MediaStream): void;
+  onChannel(channel: RTCDataChannel): void;
+}
+
+/** The peer session with one remote host. */
+export interface RemoteSession {
+  /** Starts the session with the service's join record. */
+  connect(join: JsonMap): Promise<void>;
+  /** Ends the session and releases everything; safe to call more than once. */
+  disconnect(): Promise<void>;
+  /** The peer connection's current statistics reports. */
+  getStats(): Promise<SessionStatsReport[]>;
+  /** The session is authenticated and its signal connection is up. */
+  readonly isLive: boolean;
+}
+
+export interface RemoteSessionOptions {
+  baseUri: URL;
+  iceServers: JsonMap[];
+  callbacks: SessionCallbacks;
+}
+
+/** Makes the peer session of one connection attempt. */
+export type RemoteSessionFactory = (options: RemoteSessionOptions) => RemoteSession;

@@ -1,0 +1,798 @@
+import { describe, expect, it } from 'vitest';
+import { PlatformError, StateError } from './core/errors';
+import type { MethodCallHandler, MethodChannel } from '../platform/method-channel';
+import { SecureBridge } from '../secure-bridge';
+import type { JsonMap, RemoteSession, RemoteSessionOptions, SessionCallbacks } from './remote-api';
+import { RemoteController } from './remote-controller';
+import type { RemoteControllerOptions } from './remote-controller';
+
+const ORIGIN = 'https://api.tavelin.test';
+const SID = '0f1e2d3c-4b5a-4697-8877-665544332211';
+const DID = 'a1b2c3d4-e5f6-4789-9abc-def012345678';
+const START = 1_760_000_000_000;
+
+interface Call {
+  path: string;
+  method: string;
+  body: JsonMap | null;
+  /** The body's entries at the time of the call. */
+  sent: JsonMap | null;
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T = void>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+type Route = (call: Call, count: number) => unknown;
+
+/** A scripted service behind a method channel, with a clock that only moves when told. */
+class Harness implements MethodChannel {
+  t = START;
+  /** Time each request takes. */
+  requestMs = 0;
+  calls: Call[] = [];
+  delays: number[] = [];
+  /** Points where the flow is held until the test resolves the deferred. */
+  holds = new Map<string, Deferred<void>>();
+  reached = new Map<string, Deferred<void>>();
+  sessions: FakeSession[] = [];
+  sessionConnect: (session: FakeSession, join: JsonMap) => Promise<void> = async () => undefined;
+  routes: { create: Route; get: Route; join: Route; remove: Route; devices: Route } = {
+    create: () => record(this),
+    get: () => record(this),
+    join: () => joinRecord(this),
+    remove: () => ({}),
+    devices: () => ({ items: [device()] }),
+  };
+
+  /** Every map the bridge handed to the controller, by request path. */
+  replies: { path: string; reply: JsonMap }[] = [];
+  bridge: SecureBridge;
+
+  constructor() {
+    const replies = this.replies;
+    this.bridge = new (class extends SecureBridge {
+      override async request(path: string, method?: string, body?: JsonMap | null): Promise<JsonMap> {
+        const reply = await super.request(path, method, body);
+        replies.push({ path, reply });
+        return reply;
+      }
+    })(this);
+  }
+
+  /** The join map the controller held. */
+  joinMap(): JsonMap | undefined {
+    return this.replies.find((r) => r.path.endsWith('/join'))?.reply;
+  }
+
+  controller(options: RemoteControllerOptions = {}): RemoteController {
+    return new RemoteController(this.bridge, {
+      origin: ORIGIN,
+      now: () => this.t,
+      delay: async (ms) => {
+        this.delays.push(ms);
+        await this._point('delay');
+        this.t += ms;
+      },
+      createSession: (opts) => {
+        const session = new FakeSession(this, opts);
+        this.sessions.push(session);
+        return session;
+      },
+      ...options,
+    });
+  }
+
+  /** Holds the flow at `point`: `reached` resolves once the flow got there, `release` lets it go on. */
+  hold(point: string): { reached: Promise<void>; release(): void } {
+    const held = deferred();
+    const reached = deferred();
+    this.holds.set(point, held);
+    this.reached.set(point, reached);
+    return {
+      reached: reached.promise,
+      release: () => {
+        this.holds.delete(point);
+        held.resolve();
+      },
+    };
+  }
+
+  async _point(point: string): Promise<void> {
+    const held = this.holds.get(point);
+    if (!held) return;
+    this.reached.get(point)?.resolve();
+    await held.promise;
+  }
+
+  count(method: string, pattern: RegExp): number {
+    return this.calls.filter((c) => c.method === method && pattern.test(c.path)).length;
+  }
+
+  deletes(): number {
+    return this.count('DELETE', /^\/api\/remote\/sessions\/[^/]+$/);
+  }
+
+  async invokeMethod(method: string, argument?: unknown): Promise<unknown> {
+    expect(method).toBe('request');
+    const arg = argument as { path: string; method: string; body: JsonMap | null };
+    const call: Call = {
+      path: arg.path,
+      method: arg.method,
+      body: arg.body,
+      sent: arg.body ? { ...arg.body } : null,
+    };
+    this.calls.push(call);
+    const route = this._route(call);
+    const count = this.calls.filter((c) => this._route(c) === route).length;
+    const name = (Object.keys(this.routes) as (keyof Harness['routes'])[]).find(
+      (k) => this.routes[k] === route,
+    )!;
+    await this._point(name);
+    this.t += this.requestMs;
+    const reply = route(call, count);
+    if (reply instanceof Error) throw reply;
+    return reply;
+  }
+
+  setMethodCallHandler(_handler: MethodCallHandler | null): void {}
+
+  private _route(call: Call): Route {
+    if (call.path === '/api/remote/devices') return this.routes.devices;
+    if (call.path === '/api/remote/sessions' && call.method === 'POST') return this.routes.create;
+    if (call.path.endsWith('/join')) return this.routes.join;
+    if (call.method === 'DELETE') return this.routes.remove;
+    return this.routes.get;
+  }
+}
+
+class FakeSession implements RemoteSession {
+  joinSeen: JsonMap | null = null;
+  disconnects = 0;
+  readonly callbacks: SessionCallbacks;
+  constructor(
+    private readonly harness: Harness,
+    readonly options: RemoteSessionOptions,
+  ) {
+    this.callbacks = options.callbacks;
+  }
+  get isLive(): boolean {
+    return false;
+  }
+  async connect(join: JsonMap): Promise<void> {
+    this.joinSeen = { ...join };
+    await this.harness._point('connect');
+    await this.harness.sessionConnect(this, join);
+  }
+  async disconnect(): Promise<void> {
+    this.disconnects += 1;
+  }
+  async getStats() {
+    return [];
+  }
+}
+
+function record(h: Harness, overrides: JsonMap = {}): JsonMap {
+  return {
+    id: SID,
+    device_id: DID,
+    client: 'android',
+    expires: Math.floor(h.t / 1000) + 600,
+    status: 'approved',
+    host_ready: true,
+    ...overrides,
+  };
+}
+
+function joinRecord(h: Harness, overrides: JsonMap = {}): JsonMap {
+  return {
+    session_id: SID,
+    peer_id: '123456789',
+    client_id: '0123456789abcdef0123456789abcdef',
+    signal_ticket: 'ticket-secret',
+    access_code: 'code-secret',
+    expires: Math.floor(h.t / 1000) + 120,
+    ...overrides,
+  };
+}
+
+function device(overrides: JsonMap = {}): JsonMap {
+  return {
+    id: DID,
+    name: '开发机',
+    online: true,
+    remote_enabled: true,
+    owned: true,
+    allow_unattended: true,
+    ...overrides,
+  };
+}
+
+/** A controller with the device list loaded and its phase changes recorded. */
+async function ready(h: Harness, options: RemoteControllerOptions = {}) {
+  const c = h.controller(options);
+  await c.refreshDevices();
+  h.calls = [];
+  const phases: string[] = [];
+  let last = c.phase as string;
+  c.addListener(() => {
+    if (c.phase !== last) phases.push((last = c.phase));
+  });
+  return { c, phases };
+}
+
+async function failure(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('RemoteController checks before a request', () => {
+  it.each([
+    ['an unknown device', [device({ id: 'b1b2c3d4-e5f6-4789-9abc-def012345678' })]],
+    ['an offline device', [device({ online: false })]],
+    ['remote control switched off', [device({ remote_enabled: false })]],
+    ['online given as text', [device({ online: 'true' })]],
+  ])('%s gives device_unavailable and sends nothing', async (_name, items) => {
+    const h = new Harness();
+    h.routes.devices = () => ({ items });
+    const { c, phases } = await ready(h);
+    const error = await failure(c.connectDevice(DID, 60, '1080p'));
+    expect(error).toBeInstanceOf(StateError);
+    expect(error.message).toBe('device_unavailable');
+    expect(h.calls).toEqual([]);
+    expect(phases).toEqual([]);
+    expect(c.phase).toBe('idle');
+  });
+
+  it.each([
+    [
+      'remote ID tested before quality',
+      (c: RemoteController) => c.connectRemoteId('12345678901', 25, null, false, '1080p'),
+      'invalid_remote_id',
+    ],
+    [
+      'remote ID with letters',
+      (c: RemoteController) => c.connectRemoteId('12345678901a', 60, null, false, '1080p'),
+      'invalid_remote_id',
+    ],
+    ['bad frame rate', (c: RemoteController) => c.connectDevice(DID, 59, '1080p'), 'invalid_quality'],
+    [
+      'bad resolution word',
+      (c: RemoteController) => c.connectRemoteId('123456789012', 60, null, false, '1080P'),
+      'invalid_quality',
+    ],
+  ])('%s', async (_name, run, word) => {
+    const h = new Harness();
+    const { c } = await ready(h);
+    const gen = c.generation;
+    expect((await failure(run(c))).message).toBe(word);
+    expect(h.calls).toEqual([]);
+    expect(c.generation).toBe(gen);
+  });
+
+  it('tests quality before disposal, then refuses a disposed controller', async () => {
+    const h = new Harness();
+    const { c } = await ready(h);
+    c.dispose();
+    expect((await failure(c.connectDevice(DID, 1, '1080p'))).message).toBe('invalid_quality');
+    expect((await failure(c.connectDevice(DID, 60, '1080p'))).message).toBe('controller_disposed');
+    expect((await failure(c.connectRemoteId('123456789012', 60, null, false, '720p'))).message).toBe(
+      'controller_disposed',
+    );
+    expect(h.calls).toEqual([]);
+  });
+
+  it.each(['http://api.tavelin.test', 'https://user:pw@api.tavelin.test', 'not a url'])(
+    'origin %s gives invalid_origin before anything changes',
+    async (origin) => {
+      const h = new Harness();
+      const { c, phases } = await ready(h, { origin });
+      const gen = c.generation;
+      expect((await failure(c.connectRemoteId('123456789012', 60, 'pw', false, '1080p'))).message).toBe(
+        'invalid_origin',
+      );
+      expect(c.generation).toBe(gen);
+      expect(phases).toEqual([]);
+      expect(h.calls).toEqual([]);
+    },
+  );
+});
+
+describe('RemoteController request and join', () => {
+  it('goes straight from requesting to connecting when the host is already ready', async () => {
+    const h = new Harness();
+    h.routes.join = () => joinRecord(h, { ice_config: { ice_servers: [{ urls: 'stun:stun.test:3478' }] } });
+    const { c, phases } = await ready(h);
+    await c.connectDevice(DID, 120, '1440p');
+    expect(phases).toEqual(['requesting', 'connecting']);
+    expect(h.delays).toEqual([]);
+    expect(h.calls.map((x) => `${x.method} ${x.path}`)).toEqual([
+      'POST /api/remote/sessions',
+      `POST /api/remote/sessions/${SID}/join`,
+    ]);
+    expect(Object.entries(h.calls[0]!.sent!)).toEqual([
+      ['device_id', DID],
+      ['resolution', '1440p'],
+      ['fps', 120],
+      ['client', 'android'],
+    ]);
+    expect(c.sessionId).toBe(SID);
+    expect(c.deviceId).toBe(DID);
+    expect([c.resolution, c.fps]).toEqual(['1440p', 120]);
+    const session = h.sessions[0]!;
+    expect(session.options.baseUri.href).toBe(`${ORIGIN}/`);
+    expect(session.options.iceServers).toEqual([{ urls: 'stun:stun.test:3478' }]);
+    expect(session.joinSeen).toMatchObject({ signal_ticket: 'ticket-secret', access_code: 'code-secret' });
+    expect(h.joinMap()).not.toHaveProperty('signal_ticket');
+    expect(h.joinMap()).not.toHaveProperty('access_code');
+    expect(c.session).toBe(session);
+  });
+
+  it('sends a remote-ID request with password and remember, and erases the password on success', async () => {
+    const h = new Harness();
+    const { c } = await ready(h);
+    await c.connectRemoteId('123456789012', 30, 's3cret', true, '720p');
+    const create = h.calls[0]!;
+    expect(Object.entries(create.sent!)).toEqual([
+      ['remote_id', '123456789012'],
+      ['resolution', '720p'],
+      ['fps', 30],
+      ['client', 'android'],
+      ['password', 's3cret'],
+      ['remember_account', true],
+    ]);
+    expect(create.body).not.toHaveProperty('password');
+    expect(c.deviceId).toBe(DID);
+  });
+
+  it('leaves out an empty password and remember false', async () => {
+    const h = new Harness();
+    const { c } = await ready(h);
+    await c.connectRemoteId('123456789012', 60, '', false, '1080p');
+    expect(Object.keys(h.calls[0]!.sent!)).toEqual(['remote_id', 'resolution', 'fps', 'client']);
+  });
+
+  it('passes a platform error on, records request_failed and erases the password', async () => {
+    const h = new Harness();
+    const refused = new PlatformError('403:password', 'wrong password');
+    h.routes.create = () => refused;
+    const { c, phases } = await ready(h);
+    const error = await failure(c.connectRemoteId('123456789012', 60, 'wrong', false, '1080p'));
+    expect(error).toBe(refused);
+    expect(c.error).toBe('request_failed');
+    expect(phases).toEqual(['requesting', 'idle', 'ended']);
+    expect(h.calls[0]!.sent).toHaveProperty('password', 'wrong');
+    expect(h.calls[0]!.body).not.toHaveProperty('password');
+    expect(h.deletes()).toBe(0);
+  });
+
+  it.each<[string, (h: Harness) => JsonMap, string | null, number]>([
+    ['only session_id', (h) => ({ ...record(h), id: undefined, session_id: SID }), null, 0],
+    ['id and equal session_id', (h) => record(h, { session_id: SID }), null, 0],
+    [
+      'id and session_id differ',
+      (h) => record(h, { session_id: '1f1e2d3c-4b5a-4697-8877-665544332211' }),
+      'invalid_session',
+      1,
+    ],
+    ['upper-case id', (h) => record(h, { id: SID.toUpperCase() }), 'invalid_session', 0],
+    ['numeric id', (h) => record(h, { id: 12 }), 'invalid_session', 0],
+    [
+      'another device',
+      (h) => record(h, { device_id: 'b1b2c3d4-e5f6-4789-9abc-def012345678' }),
+      'invalid_session',
+      1,
+    ],
+    ['client not android', (h) => record(h, { client: 'ios' }), 'invalid_session', 1],
+    ['expires equal to now', (h) => record(h, { expires: h.t / 1000 }), 'session_expired', 1],
+    ['expires in the past', (h) => record(h, { expires: h.t / 1000 - 1 }), 'session_expired', 1],
+    ['expires missing', (h) => record(h, { expires: undefined }), 'session_expired', 1],
+    ['expires as text', (h) => record(h, { expires: String(h.t / 1000 + 600) }), 'session_expired', 1],
+    ['expires infinite', (h) => record(h, { expires: Infinity }), 'session_expired', 1],
+    ['status denied', (h) => record(h, { status: 'denied' }), 'approval_denied', 1],
+    ['status closed', (h) => record(h, { status: 'closed' }), 'session_ended', 1],
+    ['status active', (h) => record(h, { status: 'active' }), null, 0],
+  ])('create reply with %s', async (_name, reply, word, deletes) => {
+    const h = new Harness();
+    h.routes.create = () => reply(h);
+    const { c } = await ready(h);
+    const run = c.connectDevice(DID, 60, '1080p');
+    if (word === null) {
+      await run;
+      expect(c.phase).toBe('connecting');
+      return;
+    }
+    expect((await failure(run)).message).toBe(word);
+    expect(c.error).toBe(word);
+    expect(c.phase).toBe('ended');
+    // Once a well-formed id was taken, the service session is deleted.
+    expect(h.deletes()).toBe(deletes);
+  });
+
+  it.each<[string, JsonMap]>([
+    ['a device_id that is not a UUID', { device_id: 'PC-1' }],
+    ['no device_id', { device_id: undefined }],
+  ])('a remote-ID reply with %s gives invalid_session', async (_name, overrides) => {
+    const h = new Harness();
+    h.routes.create = () => record(h, overrides);
+    const { c } = await ready(h);
+    expect((await failure(c.connectRemoteId('123456789012', 60, null, false, '1080p'))).message).toBe(
+      'invalid_session',
+    );
+    expect(h.deletes()).toBe(1);
+  });
+
+  it.each<[string, JsonMap, string | null]>([
+    ['peer_id as the number 123456789', { peer_id: 123456789 }, null],
+    ['a relative signal_url', { signal_url: '/api/remote/signal' }, null],
+    ['an https signal_url on the origin', { signal_url: `${ORIGIN}/api/remote/signal` }, null],
+    ['another session_id', { session_id: '1f1e2d3c-4b5a-4697-8877-665544332211' }, 'invalid_join'],
+    ['an eight-digit peer_id', { peer_id: '12345678' }, 'invalid_join'],
+    ['peer_id missing', { peer_id: undefined }, 'invalid_join'],
+    ['peer_id in a list', { peer_id: [123456789] }, 'invalid_join'],
+    ['an upper-case client_id', { client_id: '0123456789ABCDEF0123456789ABCDEF' }, 'invalid_join'],
+    ['an empty signal_ticket', { signal_ticket: '' }, 'invalid_join'],
+    ['a numeric access_code', { access_code: 1234 }, 'invalid_join'],
+    ['expires in the past', { expires: START / 1000 - 1 }, 'invalid_join'],
+    [
+      'a signal_url on another host',
+      { signal_url: 'wss://evil.test/api/remote/signal' },
+      'invalid_signal_url',
+    ],
+    ['a signal_url with a query', { signal_url: '/api/remote/signal?x=1' }, 'invalid_signal_url'],
+    ['a signal_url that is not text', { signal_url: 42 }, 'invalid_signal_url'],
+    ['ice_config as text', { ice_config: 'stun:stun.test' }, 'invalid_ice_config'],
+    ['ice_config with a number entry', { ice_config: [{ urls: 'stun:a' }, 7] }, 'invalid_ice_config'],
+    ['ice_servers not a list', { ice_config: { ice_servers: { urls: 'stun:a' } } }, 'invalid_ice_config'],
+  ])('join with %s', async (_name, overrides, word) => {
+    const h = new Harness();
+    h.routes.join = () => joinRecord(h, overrides);
+    const { c } = await ready(h);
+    const run = c.connectDevice(DID, 60, '1080p');
+    if (word === null) await run;
+    else expect((await failure(run)).message).toBe(word);
+    expect(h.joinMap()).not.toHaveProperty('signal_ticket');
+    expect(h.joinMap()).not.toHaveProperty('access_code');
+    if (word !== null) {
+      expect(c.error).toBe(word);
+      expect(c.phase).toBe('ended');
+      expect(h.deletes()).toBe(1);
+      expect(h.sessions).toEqual([]);
+    }
+  });
+
+  it.each<[string, unknown, JsonMap[]]>([
+    ['absent', undefined, []],
+    [
+      'a list',
+      [{ urls: 'stun:a' }, { urls: 'turn:b', username: 'u', credential: 'c' }],
+      [{ urls: 'stun:a' }, { urls: 'turn:b', username: 'u', credential: 'c' }],
+    ],
+    [
+      'an object with both keys',
+      { ice_servers: [{ urls: 'stun:a' }], iceServers: [{ urls: 'stun:b' }] },
+      [{ urls: 'stun:a' }],
+    ],
+    ['an object with iceServers only', { iceServers: [{ urls: 'stun:b' }] }, [{ urls: 'stun:b' }]],
+    ['an object with neither key', { ttl: 60 }, []],
+  ])('ice_config %s', async (_name, config, expected) => {
+    const h = new Harness();
+    h.routes.join = () => joinRecord(h, { ice_config: config });
+    const { c } = await ready(h);
+    await c.connectDevice(DID, 60, '1080p');
+    const servers = h.sessions[0]!.options.iceServers;
+    expect(servers).toEqual(expected);
+    expect(Object.isExtensible(servers)).toBe(false);
+    const given = Array.isArray(config) ? config : [];
+    servers.forEach((entry, i) => expect(entry).not.toBe(given[i]));
+  });
+
+  it('erases the join secrets after the session connected, and on a failing connect', async () => {
+    const h = new Harness();
+
+    let seenDuringConnect: JsonMap = {};
+    h.sessionConnect = async (_s, j) => {
+      seenDuringConnect = { ...j };
+      throw new TypeError('boom');
+    };
+    const { c } = await ready(h);
+    const error = await failure(c.connectDevice(DID, 60, '1080p'));
+    expect(error).toBeInstanceOf(TypeError);
+    expect(seenDuringConnect).toHaveProperty('access_code', 'code-secret');
+    expect(h.joinMap()).not.toHaveProperty('signal_ticket');
+    expect(h.joinMap()).not.toHaveProperty('access_code');
+    expect(c.error).toBe('request_failed');
+    expect(h.sessions[0]!.disconnects).toBe(1);
+    expect(h.deletes()).toBe(1);
+  });
+});
+
+describe('RemoteController waits', () => {
+  it.each([
+    [0, 65],
+    [300, 50],
+  ])(
+    'with requests taking %i ms, a pending session ends with approval_expired after %i polls',
+    async (ms, polls) => {
+      const h = new Harness();
+      h.requestMs = ms;
+      h.routes.create = () => record(h, { status: 'pending', expires: START / 1000 + 3600 });
+      h.routes.get = () => record(h, { status: 'pending', expires: START / 1000 + 3600 });
+      const { c, phases } = await ready(h);
+      expect((await failure(c.connectDevice(DID, 60, '1080p'))).message).toBe('approval_expired');
+      expect(h.count('GET', /sessions\//)).toBe(polls);
+      // One 1 s pause before each poll; the check before the pause ends the wait.
+      expect(h.delays).toEqual(Array<number>(polls).fill(1000));
+      expect(phases).toEqual(['requesting', 'pending', 'idle', 'ended']);
+      expect(h.deletes()).toBe(1);
+    },
+  );
+
+  it('a host that never starts ends with host_start_timeout 60 s after approval', async () => {
+    const h = new Harness();
+    h.routes.create = () => record(h, { status: 'pending', expires: START / 1000 + 3600 });
+    h.routes.get = (_call, n) =>
+      record(h, { status: n <= 3 ? 'pending' : 'approved', host_ready: false, expires: START / 1000 + 3600 });
+    const { c, phases } = await ready(h);
+    expect((await failure(c.connectDevice(DID, 60, '1080p'))).message).toBe('host_start_timeout');
+    // 4 polls until the approval, then 60 during the start wait.
+    expect(h.count('GET', /sessions\//)).toBe(64);
+    expect(phases).toEqual(['requesting', 'pending', 'starting', 'idle', 'ended']);
+    expect(c.error).toBe('host_start_timeout');
+  });
+
+  it('walks through pending and starting to the join', async () => {
+    const h = new Harness();
+    h.routes.create = () => record(h, { status: 'pending' });
+    h.routes.get = (_call, n) => record(h, { status: n < 2 ? 'pending' : 'active', host_ready: n >= 4 });
+    const { c, phases } = await ready(h);
+    await c.connectDevice(DID, 60, '1080p');
+    expect(phases).toEqual(['requesting', 'pending', 'starting', 'connecting']);
+    expect(h.count('GET', /sessions\//)).toBe(4);
+  });
+
+  it.each([
+    ['denied', 'approval_denied'],
+    ['expired', 'session_ended'],
+    [undefined, 'session_ended'],
+  ])('status %s during the host start wait gives %s', async (status, word) => {
+    const h = new Harness();
+    h.routes.create = () => record(h, { host_ready: false });
+    h.routes.get = () => record(h, { status, host_ready: false });
+    const { c } = await ready(h);
+    expect((await failure(c.connectDevice(DID, 60, '1080p'))).message).toBe(word);
+    expect(h.deletes()).toBe(1);
+  });
+
+  it('a poll that names another session gives invalid_session', async () => {
+    const h = new Harness();
+    h.routes.create = () => record(h, { status: 'pending' });
+    h.routes.get = () => record(h, { id: '1f1e2d3c-4b5a-4697-8877-665544332211', status: 'approved' });
+    const { c } = await ready(h);
+    expect((await failure(c.connectDevice(DID, 60, '1080p'))).message).toBe('invalid_session');
+  });
+});
+
+type Abandon = 'disconnect' | 'dispose' | 'newer connect';
+
+describe('RemoteController abandonment', () => {
+  const points: [string, string, (h: Harness) => void][] = [
+    ['the create request', 'create', () => undefined],
+    [
+      'the approval pause',
+      'delay',
+      (h) => {
+        h.routes.create = () => record(h, { status: 'pending' });
+      },
+    ],
+    [
+      'an approval poll',
+      'get',
+      (h) => {
+        h.routes.create = () => record(h, { status: 'pending' });
+      },
+    ],
+    [
+      'the host start pause',
+      'delay',
+      (h) => {
+        h.routes.create = () => record(h, { host_ready: false });
+      },
+    ],
+    [
+      'a host start poll',
+      'get',
+      (h) => {
+        h.routes.create = () => record(h, { host_ready: false });
+      },
+    ],
+    ['the join request', 'join', () => undefined],
+    ['the session connect', 'connect', () => undefined],
+  ];
+  const cases = points.flatMap(([name, point, setup]) =>
+    (['disconnect', 'dispose', 'newer connect'] as Abandon[]).map(
+      (how) => [name, how, point, setup] as const,
+    ),
+  );
+
+  it.each(cases)('during %s by %s', async (name, how, point, setup) => {
+    const h = new Harness();
+    setup(h);
+
+    const { c } = await ready(h);
+    const held = h.hold(point);
+    const first = c.connectRemoteId('123456789012', 60, 'pw', false, '1080p');
+    await held.reached;
+    const create = h.calls[0]!;
+    let second: Promise<void> | null = null;
+    if (how === 'disconnect') void c.disconnect();
+    else if (how === 'dispose') c.dispose();
+    else {
+      h.holds.clear();
+      second = c.connectDevice(DID, 30, '720p');
+    }
+    held.release();
+    await expect(first).resolves.toBeUndefined();
+    await second;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    // The created session is deleted exactly once, by whoever abandoned it or by the attempt itself.
+    expect(h.deletes()).toBe(1);
+    expect(create.body).not.toHaveProperty('password');
+    for (const { path, reply } of h.replies.filter((r) => r.path.endsWith('/join'))) {
+      expect(reply, path).not.toHaveProperty('signal_ticket');
+      expect(reply).not.toHaveProperty('access_code');
+    }
+    if (how === 'newer connect') {
+      expect(c.phase).toBe('connecting');
+      expect(c.sessionId).toBe(SID);
+      expect([c.resolution, c.fps]).toEqual(['720p', 30]);
+    } else {
+      expect(c.phase).toBe('idle');
+      expect(c.sessionId).toBeUndefined();
+      expect(c.error).toBeUndefined();
+    }
+    // The abandoned attempt made no request after the point it was held at, and its session (if any) was closed.
+    const abandoned = h.sessions.filter((s) => s !== c.session);
+    abandoned.forEach((s) => expect(s.disconnects).toBe(1));
+    if (name === 'the session connect') expect(abandoned.length).toBe(1);
+  });
+
+  it('a stale session reporting failure changes nothing; a current one ends the attempt', async () => {
+    const h = new Harness();
+    const { c, phases } = await ready(h);
+    await c.connectDevice(DID, 60, '1080p');
+    const first = h.sessions[0]!;
+    first.callbacks.onState('authenticating');
+    expect(c.phase).toBe('authenticating');
+    await c.connectDevice(DID, 60, '1080p');
+    const second = h.sessions[1]!;
+    first.callbacks.onState('failed', 'connection_lost');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(c.phase).toBe('connecting');
+    expect(c.session).toBe(second);
+    second.callbacks.onState('connected');
+    expect(c.phase).toBe('connected');
+    second.callbacks.onState('closed');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(c.error).toBe('session_ended');
+    expect(c.phase).toBe('ended');
+    expect(second.disconnects).toBe(1);
+    expect(phases.slice(-3)).toEqual(['connected', 'idle', 'ended']);
+  });
+});
+
+describe('RemoteController life cycle', () => {
+  it('disconnect with nothing running bumps generation, sets idle and notifies', async () => {
+    const h = new Harness();
+    const c = h.controller();
+    let notified = 0;
+    c.addListener(() => notified++);
+    await c.disconnect();
+    expect([c.generation, c.phase, notified]).toEqual([1, 'idle', 1]);
+    expect(h.calls).toEqual([]);
+  });
+
+  it('keeps error and deviceId through disconnects until the next attempt', async () => {
+    const h = new Harness();
+    h.routes.join = () => joinRecord(h, { peer_id: 'x' });
+    const { c } = await ready(h);
+    await failure(c.connectDevice(DID, 60, '1080p'));
+    await c.disconnect();
+    await c.disconnect();
+    expect([c.error, c.deviceId, c.phase]).toEqual(['invalid_join', DID, 'idle']);
+    h.routes.join = () => joinRecord(h);
+    await c.connectDevice(DID, 60, '1080p');
+    expect(c.error).toBeUndefined();
+  });
+
+  it('dispose tears the attempt down, silences listeners and acts once', async () => {
+    const h = new Harness();
+    const { c } = await ready(h);
+    await c.connectDevice(DID, 60, '1080p');
+    let notified = 0;
+    c.addListener(() => notified++);
+    c.dispose();
+    c.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    h.sessions[0]!.callbacks.onState('connected');
+    expect(notified).toBe(0);
+    expect(h.sessions[0]!.disconnects).toBe(1);
+    expect(h.deletes()).toBe(1);
+    expect(c.disposed).toBe(true);
+  });
+});
+
+describe('RemoteController device list', () => {
+  it.each<[string, unknown, JsonMap[]]>([
+    ['no items', undefined, []],
+    ['items not a list', { id: DID }, []],
+    [
+      'entries that are not objects',
+      [device(), 'x', 3, null, [device()], device({ name: 'B' })],
+      [device(), device({ name: 'B' })],
+    ],
+  ])('a reply with %s', async (_name, items, expected) => {
+    const h = new Harness();
+    const c = h.controller();
+    await c.refreshDevices();
+    h.routes.devices = () => (items === undefined ? {} : { items });
+    await c.refreshDevices();
+    expect(c.devices).toEqual(expected);
+    expect(Object.isFrozen(c.devices)).toBe(true);
+  });
+
+  it.each<[string, (c: RemoteController) => void]>([
+    ['clearDevices', (c) => c.clearDevices()],
+    ['a connect', (c) => void c.connectDevice(DID, 60, '1080p').catch(() => undefined)],
+    ['disconnect', (c) => void c.disconnect()],
+    ['a newer refresh', (c) => void c.refreshDevices()],
+    ['dispose', (c) => c.dispose()],
+  ])('a refresh overtaken by %s changes nothing and reports no error', async (name, overtake) => {
+    const h = new Harness();
+    const c = h.controller();
+    await c.refreshDevices();
+    const before = c.devices;
+    const held = h.hold('devices');
+    h.routes.devices = (_call, n) =>
+      n === 2 ? new PlatformError('500:internal', '') : { items: [device({ name: 'new' })] };
+    const refresh = c.refreshDevices();
+    await held.reached;
+    overtake(c);
+    held.release();
+    await expect(refresh).resolves.toBeUndefined();
+    if (name !== 'a newer refresh' && name !== 'clearDevices') expect(c.devices).toBe(before);
+  });
+
+  it('a current refresh passes its error on', async () => {
+    const h = new Harness();
+    const expired = new PlatformError('401:login_required', '');
+    h.routes.devices = () => expired;
+    const c = h.controller();
+    expect(await failure(c.refreshDevices())).toBe(expired);
+  });
+
+  it('clearDevices empties the list and forgets the device', async () => {
+    const h = new Harness();
+    const { c } = await ready(h);
+    await c.connectDevice(DID, 60, '1080p');
+    c.clearDevices();
+    expect([c.devices, c.deviceId]).toEqual([[], undefined]);
+  });
+});

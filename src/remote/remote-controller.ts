@@ -1,0 +1,475 @@
+// The one object that owns the user's remote session: the list of the user's
+// computers, the session request to the service, the wait for the owner's
+// approval and for the host to start, the join, and the peer session that
+// follows it. Late continuations are made harmless by the `generation`
+// counter: every wait is followed by a `_live` check.
+import type { SecureBridge } from '../secure-bridge';
+import { apiOrigin } from '../platform/settings';
+import { StateError, UnsupportedError } from './core/errors';
+import { ChangeNotifier, ValueNotifier } from './core/notifier';
+import { remoteSignalUri } from './gateway-transport';
+import type {
+  JsonMap,
+  RemoteSession,
+  RemoteSessionFactory,
+  RemoteSessionState,
+  SessionCallbacks,
+} from './remote-api';
+
+export type Phase =
+  'idle' | 'requesting' | 'pending' | 'starting' | 'connecting' | 'authenticating' | 'connected' | 'ended';
+
+export const RESOLUTIONS: readonly string[] = Object.freeze(['720p', '1080p', '1440p', '2160p']);
+export const FRAME_RATES: readonly number[] = Object.freeze([30, 60, 120, 144]);
+
+/** How long a session may stay "pending" before the attempt gives up. */
+export const APPROVAL_TIMEOUT_MS = 65_000;
+/** How long the host may take to start after approval. */
+export const HOST_START_TIMEOUT_MS = 60_000;
+/** The pause between two polls of the session. */
+export const POLL_INTERVAL_MS = 1_000;
+
+const UUID = /^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}$/;
+const REMOTE_ID = /^\d{12}$/;
+const PEER_ID = /^\d{9}$/;
+const CLIENT_ID = /^[a-f0-9]{32}$/;
+
+const SESSIONS_PATH = '/api/remote/sessions';
+const DEVICES_PATH = '/api/remote/devices';
+
+/** Used until a real peer session factory is given. */
+const noSessionFactory: RemoteSessionFactory = () => {
+  throw new UnsupportedError('no_session_factory');
+};
+
+export interface RemoteControllerOptions {
+  createSession?: RemoteSessionFactory;
+  /** Wall clock, milliseconds since the Unix epoch. */
+  now?: () => number;
+  /** Completes after the given number of milliseconds. */
+  delay?: (ms: number) => Promise<void>;
+  /** The service's API origin; defaults to the build setting. */
+  origin?: string;
+}
+
+export interface ConnectOptions {
+  fps: number;
+  password?: string | null;
+  remember: boolean;
+  resolution: string;
+  deviceId?: string;
+  remoteId?: string;
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The default text rendering of a JSON value: a string unchanged, a number in decimal, a missing value "null". */
+function textForm(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  return JSON.stringify(value) ?? 'null';
+}
+
+function sessionPath(id: string): string {
+  return `${SESSIONS_PATH}/${encodeURIComponent(id)}`;
+}
+
+function eraseJoinSecrets(join: JsonMap): void {
+  delete join.signal_ticket;
+  delete join.access_code;
+}
+
+export class RemoteController extends ChangeNotifier {
+  readonly bridge: SecureBridge;
+  readonly createSession: RemoteSessionFactory;
+  readonly now: () => number;
+  readonly delay: (ms: number) => Promise<void>;
+  /** The service's API origin. */
+  readonly origin: string;
+
+  devices: readonly JsonMap[] = Object.freeze([]);
+  phase: Phase = 'idle';
+  error: string | undefined = undefined;
+  sessionId: string | undefined = undefined;
+  deviceId: string | undefined = undefined;
+  resolution = '1080p';
+  fps = 60;
+  generation = 0;
+  refreshSequence = 0;
+  disposed = false;
+
+  // The live session's objects.
+  session: RemoteSession | undefined = undefined;
+  videoStream: MediaStream | undefined = undefined;
+  readonly cursorRevision = new ValueNotifier<number>(0);
+
+  constructor(bridge: SecureBridge, options: RemoteControllerOptions = {}) {
+    super();
+    this.bridge = bridge;
+    this.createSession = options.createSession ?? noSessionFactory;
+    this.now = options.now ?? (() => Date.now());
+    this.delay = options.delay ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+    this.origin = options.origin ?? apiOrigin();
+  }
+
+  // ---------------------------------------------------------------- connect
+
+  async connectDevice(deviceId: string, fps: number, resolution: string): Promise<void> {
+    this._validateQuality(resolution, fps);
+    if (this.disposed) throw new StateError('controller_disposed');
+    const device = this.devices.find((record) => record.id === deviceId);
+    if (!device || device.online !== true || device.remote_enabled !== true) {
+      throw new StateError('device_unavailable');
+    }
+    return this._connect({ fps, password: null, remember: false, resolution, deviceId });
+  }
+
+  async connectRemoteId(
+    remoteId: string,
+    fps: number,
+    password: string | null | undefined,
+    remember: boolean,
+    resolution: string,
+  ): Promise<void> {
+    if (typeof remoteId !== 'string' || !REMOTE_ID.test(remoteId)) throw new StateError('invalid_remote_id');
+    this._validateQuality(resolution, fps);
+    if (this.disposed) throw new StateError('controller_disposed');
+    return this._connect({ fps, password, remember, resolution, remoteId });
+  }
+
+  /** The shared connect flow; the error handling here is the single place every failure ends. */
+  private async _connect(options: ConnectOptions): Promise<void> {
+    this._originUri(); // an unusable origin leaves before anything changes
+    const teardown = this.disconnect();
+    const gen = this.generation;
+    await teardown;
+    if (!this._live(gen)) return;
+
+    this.resolution = options.resolution;
+    this.fps = options.fps;
+    this.error = undefined;
+    this._phase('requesting');
+
+    try {
+      await this._request(options, gen);
+    } catch (error) {
+      if (!this._live(gen)) return;
+      const word = error instanceof StateError ? error.message : 'request_failed';
+      await this._fail(word, gen);
+      throw error;
+    }
+  }
+
+  private async _request(options: ConnectOptions, gen: number): Promise<void> {
+    const body: JsonMap = {};
+    if (options.remoteId !== undefined) body.remote_id = options.remoteId;
+    else body.device_id = options.deviceId;
+    body.resolution = options.resolution;
+    body.fps = options.fps;
+    body.client = 'android';
+    if (typeof options.password === 'string' && options.password !== '') body.password = options.password;
+    if (options.remember) body.remember_account = true;
+
+    let created: JsonMap;
+    try {
+      created = await this.bridge.request(SESSIONS_PATH, 'POST', body);
+    } finally {
+      delete body.password;
+    }
+
+    const id = created.id ?? created.session_id;
+    if (!this._live(gen)) {
+      if (this._validId(id)) await this._end(id);
+      return;
+    }
+    if (!this._validId(id)) throw new StateError('invalid_session');
+    this.sessionId = id;
+
+    let deviceId: string;
+    if (options.remoteId !== undefined) {
+      const replied = created.device_id;
+      if (!this._validId(replied)) throw new StateError('invalid_session');
+      deviceId = replied;
+    } else {
+      deviceId = options.deviceId as string;
+    }
+    this._validateSession(created, id, deviceId);
+    this.deviceId = deviceId;
+
+    // Approval wait: the time check comes before each pause.
+    let record = created;
+    const approvalDeadline = this.now() + APPROVAL_TIMEOUT_MS;
+    while (record.status === 'pending') {
+      this._phase('pending');
+      if (this.now() >= approvalDeadline) throw new StateError('approval_expired');
+      await this.delay(POLL_INTERVAL_MS);
+      if (!this._live(gen)) return;
+      const next = await this.bridge.request(sessionPath(id));
+      if (!this._live(gen)) return;
+      this._validateSession(next, id, deviceId);
+      record = next;
+    }
+    this._requireApproved(record);
+
+    // Host start wait.
+    const startDeadline = this.now() + HOST_START_TIMEOUT_MS;
+    while (record.host_ready !== true) {
+      this._phase('starting');
+      if (this.now() >= startDeadline) throw new StateError('host_start_timeout');
+      await this.delay(POLL_INTERVAL_MS);
+      if (!this._live(gen)) return;
+      const next = await this.bridge.request(sessionPath(id));
+      if (!this._live(gen)) return;
+      this._validateSession(next, id, deviceId);
+      if (next.status === 'denied') throw new StateError('approval_denied');
+      if (next.status !== 'approved' && next.status !== 'active') throw new StateError('session_ended');
+      record = next;
+    }
+
+    this._phase('connecting');
+    const join = await this.bridge.request(`${sessionPath(id)}/join`, 'POST');
+    if (!this._live(gen)) {
+      eraseJoinSecrets(join);
+      return;
+    }
+    try {
+      this._validateJoin(join, id);
+      const iceServers = this._iceServers(join);
+      await this._startSession(join, iceServers, gen);
+    } finally {
+      eraseJoinSecrets(join);
+    }
+  }
+
+  /** Takes the ICE servers from the join's `ice_config`: a list, or an object holding `ice_servers` / `iceServers`. */
+  private _iceServers(join: JsonMap): JsonMap[] {
+    const config = join.ice_config;
+    let list: unknown;
+    if (Array.isArray(config)) list = config;
+    else if (isMap(config)) list = config.ice_servers ?? config.iceServers;
+    else list = config;
+    if (list === undefined || list === null) return Object.seal([]);
+    if (!Array.isArray(list)) throw new StateError('invalid_ice_config');
+    const servers = list.map((entry: unknown) => {
+      if (!isMap(entry)) throw new StateError('invalid_ice_config');
+      return { ...entry };
+    });
+    return Object.seal(servers);
+  }
+
+  /**
+   * Creates the attempt's peer session and connects it with the join record.
+   * The join's secrets stay in the record until this completes.
+   */
+  private async _startSession(join: JsonMap, iceServers: JsonMap[], gen: number): Promise<void> {
+    const attempt: { session?: RemoteSession } = {};
+    const current = (): boolean =>
+      this._live(gen) && attempt.session !== undefined && this.session === attempt.session;
+    const callbacks: SessionCallbacks = {
+      onState: (state: RemoteSessionState, reason?: string | null) => {
+        if (!current()) return;
+        switch (state) {
+          case 'connected':
+            this._phase('connected');
+            break;
+          case 'authenticating':
+            this._phase('authenticating');
+            break;
+          case 'failed':
+          case 'closed':
+            void this._fail(reason ?? 'session_ended', gen);
+            break;
+          default:
+            break;
+        }
+      },
+      onAuthenticated: () => {
+        if (current()) this._notify();
+      },
+      onStream: (stream: MediaStream) => {
+        if (!current()) return;
+        this.videoStream = stream;
+        this._notify();
+      },
+      onChannel: (channel: RTCDataChannel) => {
+        // Channels are taken up by the input side; a stale attempt's channel is closed.
+        if (!current()) {
+          try {
+            channel.close();
+          } catch {
+            // already closed
+          }
+        }
+      },
+    };
+    const session = this.createSession({ baseUri: this._originUri(), iceServers, callbacks });
+    attempt.session = session;
+    this.session = session;
+    this._notify();
+    await session.connect(join);
+  }
+
+  // ------------------------------------------------------------- validation
+
+  private _validateQuality(resolution: string, fps: number): void {
+    if (!RESOLUTIONS.includes(resolution) || !FRAME_RATES.includes(fps))
+      throw new StateError('invalid_quality');
+  }
+
+  private _validId(value: unknown): value is string {
+    return typeof value === 'string' && UUID.test(value);
+  }
+
+  private _validateSession(reply: JsonMap, sessionId: string, deviceId: string): void {
+    const id = reply.id ?? reply.session_id;
+    const sessionIdEntry = reply.session_id;
+    if (
+      id !== sessionId ||
+      !(sessionIdEntry === undefined || sessionIdEntry === null || sessionIdEntry === sessionId) ||
+      reply.device_id !== deviceId ||
+      reply.client !== 'android'
+    ) {
+      throw new StateError('invalid_session');
+    }
+    if (!this._inFuture(reply.expires)) throw new StateError('session_expired');
+  }
+
+  private _requireApproved(reply: JsonMap): void {
+    if (reply.status === 'denied') throw new StateError('approval_denied');
+    if (reply.status !== 'approved' && reply.status !== 'active') throw new StateError('session_ended');
+  }
+
+  private _validateJoin(join: JsonMap, sessionId: string): void {
+    const valid =
+      join.session_id === sessionId &&
+      PEER_ID.test(textForm(join.peer_id)) &&
+      CLIENT_ID.test(textForm(join.client_id)) &&
+      typeof join.signal_ticket === 'string' &&
+      join.signal_ticket !== '' &&
+      typeof join.access_code === 'string' &&
+      join.access_code !== '' &&
+      this._inFuture(join.expires);
+    if (!valid) throw new StateError('invalid_join');
+    const signalUrl = join.signal_url;
+    if (signalUrl !== undefined && signalUrl !== null && typeof signalUrl !== 'string') {
+      throw new StateError('invalid_signal_url');
+    }
+    remoteSignalUri(this._originUri(), signalUrl);
+  }
+
+  private _inFuture(expires: unknown): boolean {
+    return typeof expires === 'number' && Number.isFinite(expires) && expires * 1000 > this.now();
+  }
+
+  /** The API origin as a URL, checked with the signal-address rule. */
+  private _originUri(): URL {
+    let origin: URL;
+    try {
+      origin = new URL(this.origin);
+    } catch {
+      throw new StateError('invalid_origin');
+    }
+    remoteSignalUri(origin);
+    return origin;
+  }
+
+  // ------------------------------------------------------------ life cycle
+
+  private _phase(word: Phase): void {
+    this.phase = word;
+    this._notify();
+  }
+
+  private _notify(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  private _live(gen: number): boolean {
+    return !this.disposed && gen === this.generation;
+  }
+
+  /** Ends attempt `gen` with the failure word, unless a newer attempt has begun. */
+  private async _fail(word: string, gen: number): Promise<void> {
+    if (!this._live(gen)) return;
+    const teardown = this.disconnect();
+    const next = this.generation;
+    await teardown;
+    if (this._live(next)) {
+      this.error = word;
+      this._phase('ended');
+    }
+  }
+
+  /** Asks the service to delete the session; never fails. */
+  private async _end(sessionId: string): Promise<void> {
+    try {
+      await this.bridge.request(sessionPath(sessionId), 'DELETE');
+    } catch {
+      // the service expires it anyway
+    }
+  }
+
+  /**
+   * Ends whatever attempt is running. Everything up to the notification runs
+   * before the first wait; `error` and `deviceId` are kept.
+   */
+  disconnect(): Promise<void> {
+    this.generation += 1;
+    const session = this.session;
+    const sessionId = this.sessionId;
+    this.session = undefined;
+    this.sessionId = undefined;
+    this.videoStream = undefined;
+    this.phase = 'idle';
+    this._notify();
+    const steps: Promise<unknown>[] = [];
+    if (session) {
+      steps.push(
+        (async () => {
+          await session.disconnect();
+        })().catch(() => undefined),
+      );
+    }
+    if (sessionId !== undefined) steps.push(this._end(sessionId));
+    return Promise.all(steps).then(() => undefined);
+  }
+
+  /** Ends the controller for good. */
+  override dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    void this.disconnect();
+    this.cursorRevision.dispose();
+    super.dispose();
+  }
+
+  // ---------------------------------------------------------------- devices
+
+  async refreshDevices(): Promise<void> {
+    const gen = this.generation;
+    const seq = ++this.refreshSequence;
+    const stale = (): boolean => this.disposed || this.generation !== gen || this.refreshSequence !== seq;
+    let reply: JsonMap;
+    try {
+      reply = await this.bridge.request(DEVICES_PATH);
+    } catch (error) {
+      if (!stale()) throw error;
+      return;
+    }
+    if (stale()) return;
+    const items = Array.isArray(reply.items) ? (reply.items as unknown[]) : [];
+    this.devices = Object.freeze(items.filter(isMap).map((item) => ({ ...item })));
+    this._notify();
+  }
+
+  clearDevices(): void {
+    this.refreshSequence += 1;
+    this.deviceId = undefined;
+    this.devices = Object.freeze([]);
+    this._notify();
+  }
+}

@@ -1,0 +1,64 @@
+// The app's only path to its native layer, which holds the sign-in, performs
+// the service's REST requests on the user's behalf and controls a few device
+// settings. Failures come back as PlatformError and are passed on unchanged.
+import { FormatError } from './remote/core/errors';
+import type { JsonMap } from './remote/remote-api';
+import type { MethodChannel } from './platform/method-channel';
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class SecureBridge {
+  readonly channel: MethodChannel;
+
+  constructor(channel: MethodChannel) {
+    this.channel = channel;
+  }
+
+  /**
+   * Performs a REST request against the service's API origin. The reply is a
+   * fresh map the caller owns; an empty reply gives an empty map.
+   */
+  async request(path: string, method = 'GET', body?: JsonMap | null): Promise<JsonMap> {
+    const reply = await this.channel.invokeMethod('request', { path, method, body: body ?? null });
+    if (reply === null || reply === undefined) return {};
+    if (!isMap(reply)) throw new FormatError('Reply is not a JSON object');
+    return { ...reply };
+  }
+
+  /** Whether a user is signed in. */
+  async authenticated(): Promise<boolean> {
+    const reply = await this.channel.invokeMethod('status', null);
+    return isMap(reply) && reply.authenticated === true;
+  }
+
+  /** Runs the native sign-in flow; true when the user ended up signed in. */
+  async login(): Promise<boolean> {
+    return (await this.channel.invokeMethod('login', null)) === true;
+  }
+
+  async logout(): Promise<void> {
+    await this.channel.invokeMethod('logout', null);
+  }
+
+  async guide(): Promise<void> {
+    await this.channel.invokeMethod('openGuide', null);
+  }
+
+  async revoke(): Promise<void> {
+    await this.channel.invokeMethod('disconnect', null);
+  }
+
+  async keepAwake(enabled: boolean): Promise<void> {
+    await this.channel.invokeMethod('keepAwake', { enabled });
+  }
+
+  async displayRate(fps: number): Promise<void> {
+    await this.channel.invokeMethod('setDisplayRate', { fps });
+  }
+
+  async renameDevice(id: string, name: string): Promise<void> {
+    await this.channel.invokeMethod('renameDevice', { id, name });
+  }
+}
