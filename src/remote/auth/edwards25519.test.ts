@@ -1,3 +1,6 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
@@ -172,5 +175,21 @@ describe('agreement with an independent implementation', () => {
       }),
       { numRuns: 200 },
     );
+  });
+});
+
+describe('application code', () => {
+  it('imports no elliptic-curve library', () => {
+    const srcDir = fileURLToPath(new URL('../..', import.meta.url));
+    const files = (readdirSync(srcDir, { recursive: true }) as string[]).filter(
+      (name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name),
+    );
+    const offenders = files.filter((name) =>
+      /from\s+['"](@noble\/curves|elliptic|tweetnacl|@noble\/ed25519)/.test(
+        readFileSync(join(srcDir, name), 'utf8'),
+      ),
+    );
+    expect(files.length).toBeGreaterThan(3);
+    expect(offenders).toEqual([]);
   });
 });
