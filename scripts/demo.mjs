@@ -1,4 +1,5 @@
-// Builds the viewer and serves it locally.
+// Builds the viewer and runs it on the reference service: prints the origin and the demo sign-in,
+// and stops everything on Ctrl-C.
 import { spawnSync, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,9 +8,19 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 const build = spawnSync(bin('vite'), ['build'], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
-const preview = spawn(bin('vite'), ['preview', '--host', '127.0.0.1', '--port', process.env.PORT ?? '4173'], {
-  cwd: root,
-  stdio: 'inherit',
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => preview.kill(signal));
-preview.on('exit', (code) => process.exit(code ?? 0));
+
+const port = process.env.PORT ?? '8443';
+const service = spawn(
+  process.execPath,
+  [join(root, 'devstack', 'service', 'index.js'), '--port', port, '--static', join(root, 'dist')],
+  { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] },
+);
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    service.kill('SIGTERM');
+  });
+}
+service.on('exit', (code) => process.exit(stopping ? 0 : (code ?? 1)));

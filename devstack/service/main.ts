@@ -81,7 +81,7 @@ if (args.readyJson) {
 } else {
   process.stdout.write(
     [
-      `Reference service listening on ${service.origin}`,
+      `Reference service listening on ${service.origin} (self-signed certificate; stop with Ctrl-C)`,
       `  demo sign-in: phone ${service.demo.phone}, code ${service.demo.code}`,
       `  admin token:  ${service.adminToken}`,
       ...service.hosts.map(
