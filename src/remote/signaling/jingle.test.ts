@@ -343,10 +343,51 @@ describe('JingleParser', () => {
     expect(parser.parse(text)).toBeUndefined();
   });
 
+  it('reads the text of deeply nested markup', () => {
+    const depth = 5000;
+    const m = parser.parse(
+      `<iq><jingle action="transport-info"><content><transport><candidate>${'<a>y'.repeat(depth)}${'</a>z'.repeat(depth)}</candidate></transport></content></jingle></iq>`,
+    );
+    expect(m?.candidates[0]?.candidate).toBe('y'.repeat(depth) + 'z'.repeat(depth));
+  });
+
   it('accepts a replacement character in text', () => {
     expect(parser.parse(host('session-info', '<authentication method="\uFFFD"/>'))?.auth).toEqual({
       method: '\uFFFD',
     });
+  });
+
+  it('reads back arbitrary text and attribute values unchanged', () => {
+    const b = builder();
+    b.generateSessionId();
+    const text = fc.string({ unit: 'binary', minLength: 1, maxLength: 40 });
+    const lines = fc.array(fc.oneof(text, fc.constantFrom('\r\n', '\r', '\n', '\t', ' ', '&#13;', ']]>')), {
+      maxLength: 12,
+    });
+    fc.assert(
+      fc.property(
+        text,
+        text,
+        fc.integer({ min: -(2 ** 31), max: 2 ** 31 }),
+        lines,
+        text,
+        (line, mid, index, parts, sig) => {
+          const candidate = { candidate: line, sdpMid: mid, sdpMLineIndex: index };
+          expect(parser.parse(b.buildTransportInfo(candidate))?.candidates).toEqual([candidate]);
+          const sdp = parts.join('');
+          expect(parser.parse(b.buildTransportInfoSdp(sdp, sig))?.sdp).toEqual({
+            type: 'answer',
+            sdp,
+            signature: sig,
+          });
+          expect(parser.parse(b.buildSessionInfo({ method: mid, spakeMessage: line }))?.auth).toEqual({
+            method: mid,
+            spakeMessage: line,
+          });
+        },
+      ),
+      { numRuns: 300 },
+    );
   });
 
   it('never throws on arbitrary or mutated stanzas', () => {

@@ -315,11 +315,18 @@ function childByLocalName(parent: XmlElement, name: string): XmlElement | undefi
   return undefined;
 }
 
-function textOf(node: XmlNode): string {
+/** All text and CDATA below `root`, in document order. Walks the tree without recursion. */
+function textOf(root: XmlNode): string {
   let out = '';
-  for (let child = node.firstChild; child !== null; child = child.nextSibling) {
-    if (child.nodeType === TEXT_NODE || child.nodeType === CDATA_SECTION_NODE) out += child.nodeValue ?? '';
-    else if (child.nodeType === ELEMENT_NODE) out += textOf(child);
+  let node = root.firstChild;
+  while (node !== null) {
+    if (node.nodeType === TEXT_NODE || node.nodeType === CDATA_SECTION_NODE) out += node.nodeValue ?? '';
+    if (node.nodeType === ELEMENT_NODE && node.firstChild !== null) {
+      node = node.firstChild;
+      continue;
+    }
+    while (node !== null && node !== root && node.nextSibling === null) node = node.parentNode;
+    node = node === null || node === root ? null : node.nextSibling;
   }
   return out;
 }
@@ -359,6 +366,15 @@ export class JingleParser {
    */
   parse(text: string): JingleMessage | undefined {
     if (typeof text !== 'string' || DECLARATION_PATTERN.test(text)) return undefined;
+    try {
+      return this._read(text);
+    } catch {
+      // The contract is "undefined for anything unreadable", whatever the reader ran into.
+      return undefined;
+    }
+  }
+
+  private _read(text: string): JingleMessage | undefined {
     const root = parseDocument(text);
     if (root === undefined) return undefined;
     const jingle = childByLocalName(root, 'jingle') ?? (root.localName === 'jingle' ? root : undefined);
