@@ -78,14 +78,8 @@ export function generateReducedPrivateKey(randomBytes: RandomBytes = secureRando
   return scReduce(randomBytes(64));
 }
 
-let baseReady = false;
-
 /** 8 * (scalar * point): one scalar multiplication, then three doublings (P + P). */
 export function multiplyWithCofactor(point: EdwardsPoint, scalar: bigint): EdwardsPoint {
-  if (point === EdwardsPoint.base && !baseReady) {
-    precomputeDoublings(point);
-    baseReady = true;
-  }
   const p1 = point.multiply(scalar);
   const p2 = p1.add(p1);
   const p4 = p2.add(p2);
@@ -134,12 +128,14 @@ export function hexToBytes(text: string): Uint8Array {
   return out;
 }
 
-// M and N are protocol constants: decoded once, with their doubling chains, on first use.
+// M and N are protocol constants: decoded once on first use. Their doubling chains and the
+// base point's are built at the same time, since every exchange multiplies all three.
 let fixedPoints: { M: EdwardsPoint; N: EdwardsPoint } | undefined;
 function getFixedPoints(): { M: EdwardsPoint; N: EdwardsPoint } {
   if (fixedPoints === undefined) {
     const M = EdwardsPoint.fromBytes(hexToBytes(M_HEX));
     const N = EdwardsPoint.fromBytes(hexToBytes(N_HEX));
+    precomputeDoublings(EdwardsPoint.base);
     precomputeDoublings(M);
     precomputeDoublings(N);
     fixedPoints = { M, N };
