@@ -196,28 +196,28 @@ function nestedSize(size: number): number {
 // Encoders.
 
 /** The encoded MouseEvent (the payload of EventMessage field 4). */
-export function encodeMouseEvent(msg: MouseEventMsg): Uint8Array {
+export function encodeMouseEvent(msg: MouseEventMsg): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(mouseEventSize(msg));
   writeMouseEvent(out, 0, msg);
   return out;
 }
 
 /** The encoded KeyEvent (the payload of EventMessage field 3). */
-export function encodeKeyEvent(msg: KeyEventMsg): Uint8Array {
+export function encodeKeyEvent(msg: KeyEventMsg): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(keyEventSize(msg));
   writeKeyEvent(out, 0, msg);
   return out;
 }
 
 /** The encoded ClientResolution (the payload of control field 2). */
-export function encodeClientResolution(msg: ClientResolutionMsg): Uint8Array {
+export function encodeClientResolution(msg: ClientResolutionMsg): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(clientResolutionSize(msg));
   writeClientResolution(out, 0, msg);
   return out;
 }
 
 /** The encoded EventMessage: field 3 key event, 4 mouse event, 5 text event, each when given. */
-export function encodeEventMessage(args: EventMessageArgs): Uint8Array {
+export function encodeEventMessage(args: EventMessageArgs): Uint8Array<ArrayBuffer> {
   const { keyEvent, mouseEvent, textEventText } = args;
   const keySize = keyEvent !== undefined ? keyEventSize(keyEvent) : 0;
   const mouseSize = mouseEvent !== undefined ? mouseEventSize(mouseEvent) : 0;
@@ -251,7 +251,7 @@ export function encodeEventMessage(args: EventMessageArgs): Uint8Array {
  * The encoded control message: field 2 client resolution, 3 video control (enabled, with the target
  * frame rate), 5 audio control, 6 capabilities (an empty text is still written), each when given.
  */
-export function encodeControlMessage(args: ControlMessageArgs): Uint8Array {
+export function encodeControlMessage(args: ControlMessageArgs): Uint8Array<ArrayBuffer> {
   const { audioControlEnable, capabilities, clientResolution, targetFramerate } = args;
   const resolutionSize = clientResolution !== undefined ? clientResolutionSize(clientResolution) : 0;
   const videoSize = targetFramerate !== undefined ? 3 + varintSize(targetFramerate) : 0;

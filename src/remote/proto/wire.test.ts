@@ -64,6 +64,15 @@ describe('encodeVarint', () => {
     );
   });
 
+  it('writes a safe integer given as a number exactly as the same bigint', () => {
+    fc.assert(
+      fc.property(fc.maxSafeInteger(), (value) => {
+        expect(hex(encodeVarint(value))).toBe(hex(encodeVarint(BigInt(value))));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
   it.each<[number | bigint, string]>([
     [1.5, 'varint value must be an integer'],
     [Number.NaN, 'varint value must be an integer'],
@@ -189,6 +198,13 @@ describe('ProtobufReader', () => {
     expect([hex(first), reader.position]).toEqual(['61 62', 3]);
     expect([reader.readBytes().length, reader.position, reader.atEnd]).toEqual([0, 4, true]);
     expect(hex(source)).toBe('02 00 62 00');
+  });
+
+  it('readBytes copies out of a Node Buffer too', () => {
+    const source = Buffer.from([2, 0x61, 0x62]);
+    const copy = new ProtobufReader(source).readBytes();
+    source[1] = 0;
+    expect([hex(copy), copy instanceof Buffer]).toEqual(['61 62', false]);
   });
 
   it.each<[number, string, number]>([

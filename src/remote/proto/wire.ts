@@ -119,19 +119,22 @@ export function writeFloat32(out: Uint8Array, pos: number, value: number): numbe
 // Field encoders.
 
 /** The varint encoding of a signed 64-bit integer (1 to 10 bytes; every negative value takes 10). */
-export function encodeVarint(value: number | bigint): Uint8Array {
+export function encodeVarint(value: number | bigint): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(varintSize(value));
   writeVarint(out, 0, value);
   return out;
 }
 
 /** The tag of a field: `encodeVarint(field << 3 | wireType)`. */
-export function encodeTag(field: number, wireType: number): Uint8Array {
+export function encodeTag(field: number, wireType: number): Uint8Array<ArrayBuffer> {
   return encodeVarint(field * 8 + wireType);
 }
 
 /** A varint field; a bool is written as 1 or 0. An absent value gives an empty sequence. */
-export function varintField(field: number, value: boolean | number | bigint | undefined): Uint8Array {
+export function varintField(
+  field: number,
+  value: boolean | number | bigint | undefined,
+): Uint8Array<ArrayBuffer> {
   if (value === undefined || value === null) return new Uint8Array(0);
   const tag = field * 8 + WIRE_VARINT;
   const out = new Uint8Array(varintSize(tag) + varintSize(value));
@@ -146,7 +149,7 @@ export function varintField(field: number, value: boolean | number | bigint | un
 export function lengthDelimitedField(
   field: number,
   value: string | Uint8Array | readonly number[],
-): Uint8Array {
+): Uint8Array<ArrayBuffer> {
   const payload =
     typeof value === 'string'
       ? UTF8.encode(value)
@@ -161,7 +164,7 @@ export function lengthDelimitedField(
 }
 
 /** A 32-bit float field. An absent value gives an empty sequence. */
-export function floatField(field: number, value: number | undefined): Uint8Array {
+export function floatField(field: number, value: number | undefined): Uint8Array<ArrayBuffer> {
   if (value === undefined || value === null) return new Uint8Array(0);
   const tag = field * 8 + WIRE_FIXED32;
   const out = new Uint8Array(varintSize(tag) + 4);
@@ -170,7 +173,7 @@ export function floatField(field: number, value: number | undefined): Uint8Array
 }
 
 /** One new byte sequence holding all parts in order. */
-export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
   let length = 0;
   for (const part of parts) length += part.length;
   const out = new Uint8Array(length);
@@ -328,11 +331,12 @@ export class ProtobufReader {
   }
 
   /** Reads a length-delimited payload and returns a copy of it. */
-  readBytes(): Uint8Array {
+  readBytes(): Uint8Array<ArrayBuffer> {
     const length = this.readLength();
     const start = this._position;
     this._position = start + length;
-    return this.bytes.slice(start, start + length);
+    // A plain copy: slice() of a Node Buffer would share memory.
+    return new Uint8Array(this.bytes.subarray(start, start + length));
   }
 
   /** Reads a length-delimited payload that must be valid UTF-8, and discards it. */
