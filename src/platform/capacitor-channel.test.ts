@@ -57,14 +57,16 @@ describe('CapacitorMethodChannel', () => {
     const { plugin } = fakePlugin(() => ({ code: '403:password', message: 'wrong' }));
     const error = await new CapacitorMethodChannel(plugin)
       .invokeMethod('request', { path: '/x' })
-      .catch((e) => e);
+      .catch((e: unknown) => e as PlatformError);
     expect(error).toBeInstanceOf(PlatformError);
     expect([error.code, error.message]).toEqual(['403:password', 'wrong']);
   });
 
   it('refuses methods the plugin does not offer', async () => {
     const { plugin, calls } = fakePlugin(() => ({}));
-    const error = await new CapacitorMethodChannel(plugin).invokeMethod('addListener').catch((e) => e);
+    const error = await new CapacitorMethodChannel(plugin)
+      .invokeMethod('addListener')
+      .catch((e: unknown) => e as PlatformError);
     expect(error.code).toBe('unimplemented');
     expect(calls).toEqual([]);
   });
