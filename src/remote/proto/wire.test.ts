@@ -148,6 +148,29 @@ describe('ProtobufReader', () => {
     );
   });
 
+  it('reads padded and full-length varints like a direct sum of their 7-bit groups', () => {
+    const varintBytes = fc
+      .integer({ min: 1, max: 10 })
+      .chain((length) =>
+        fc.tuple(
+          fc.array(fc.integer({ min: 0x80, max: 0xff }), { minLength: length - 1, maxLength: length - 1 }),
+          fc.integer({ min: 0, max: length === 10 ? 1 : 0x7f }),
+        ),
+      );
+    fc.assert(
+      fc.property(varintBytes, ([head, last]) => {
+        const bytes = [...head, last];
+        const sum = bytes.reduce((acc, b, i) => acc | (BigInt(b & 0x7f) << BigInt(7 * i)), 0n);
+        const expected = BigInt.asIntN(64, sum);
+        const reader = new ProtobufReader(new Uint8Array(bytes));
+        expect(BigInt(reader.readVarint())).toBe(expected);
+        expect(reader.position).toBe(bytes.length);
+        expect(new ProtobufReader(new Uint8Array(bytes)).readInt32()).toBe(Number(BigInt.asIntN(32, sum)));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
   it.each<[string, (r: ProtobufReader) => unknown, string]>([
     ['readVarint over 80', (r) => r.readVarint(), 'Truncated protobuf varint'],
     ['readVarint over nothing', (r) => r.readVarint(), 'Truncated protobuf varint'],
