@@ -55,18 +55,18 @@ describe('CapacitorMethodChannel', () => {
 
   it('turns a plugin failure into a PlatformError with its code and message', async () => {
     const { plugin } = fakePlugin(() => ({ code: '403:password', message: 'wrong' }));
-    const error = await new CapacitorMethodChannel(plugin)
+    const error = (await new CapacitorMethodChannel(plugin)
       .invokeMethod('request', { path: '/x' })
-      .catch((e: unknown) => e as PlatformError);
+      .catch((e: unknown) => e)) as PlatformError;
     expect(error).toBeInstanceOf(PlatformError);
     expect([error.code, error.message]).toEqual(['403:password', 'wrong']);
   });
 
   it('refuses methods the plugin does not offer', async () => {
     const { plugin, calls } = fakePlugin(() => ({}));
-    const error = await new CapacitorMethodChannel(plugin)
+    const error = (await new CapacitorMethodChannel(plugin)
       .invokeMethod('addListener')
-      .catch((e: unknown) => e as PlatformError);
+      .catch((e: unknown) => e)) as PlatformError;
     expect(error.code).toBe('unimplemented');
     expect(calls).toEqual([]);
   });
