@@ -1,0 +1,155 @@
+// Starts the reference host as a child process for tests and tools, and talks to its
+// observation endpoint.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+export interface HostLaunchOptions {
+  origin: string;
+  deviceId: string;
+  credential: string;
+  observePort?: number;
+  jidDomain?: string;
+  /** Receives the host's log lines (stderr); by default they are kept for error messages only. */
+  log?: (line: string) => void;
+}
+
+export interface RunningHost {
+  observe: string;
+  deviceId: string;
+  pid: number;
+  /** GET observe + path (default "/state"). */
+  get(path?: string): Promise<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  /** POST observe + path with a JSON body; resolves with the status and the reply. */
+  post(path: string, body?: unknown): Promise<{ status: number; json: any }>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  /** Kills the child and waits for it to exit; idempotent. */
+  stop(): Promise<void>;
+}
+
+function call(url: string, method: string, body?: unknown): Promise<{ status: number; json: unknown }> {
+  return new Promise((done, reject) => {
+    const text = body === undefined ? undefined : JSON.stringify(body);
+    const req = request(
+      url,
+      { method, agent: false, headers: text === undefined ? {} : { 'content-type': 'application/json' } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const raw = Buffer.concat(chunks).toString('utf8');
+          let json: unknown = raw;
+          try {
+            json = raw ? JSON.parse(raw) : null;
+          } catch {
+            // left as text
+          }
+          done({ status: res.statusCode ?? 0, json });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+/** Spawns `node devstack/host --ready-json` for one computer and resolves once it is signed in. */
+export async function startHost(options: HostLaunchOptions): Promise<RunningHost> {
+  const args = [
+    join(here, 'index.js'),
+    '--origin',
+    options.origin,
+    '--device-id',
+    options.deviceId,
+    '--observe-port',
+    String(options.observePort ?? 0),
+    '--ready-json',
+    '--exit-with-stdin',
+  ];
+  if (options.jidDomain !== undefined) args.push('--jid-domain', options.jidDomain);
+  // The credential goes through the environment so that it does not show in process listings.
+  const child = spawn(process.execPath, args, {
+    stdio: ['pipe', 'pipe', 'pipe'],
+    env: { ...process.env, TAVELIN_HOST_CREDENTIAL: options.credential },
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let ready: { observe: string; deviceId: string };
+  try {
+    ready = await readReady(child, options.log);
+  } catch (e) {
+    child.kill('SIGKILL');
+    await exited;
+    throw e;
+  }
+  let stopping: Promise<void> | undefined;
+  return {
+    observe: ready.observe,
+    deviceId: ready.deviceId,
+    pid: child.pid!,
+    async get(path = '/state') {
+      const r = await call(ready.observe + path, 'GET');
+      if (r.status !== 200) throw new Error(`host ${path}: ${r.status}`);
+      return r.json;
+    },
+    post: (path, body) =>
+      call(ready.observe + path, 'POST', body ?? {}) as Promise<{ status: number; json: any }>, // eslint-disable-line @typescript-eslint/no-explicit-any
+    stop() {
+      stopping ??= (async () => {
+        if (child.exitCode === null && child.signalCode === null) {
+          child.kill('SIGTERM');
+          const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+          await exited;
+          clearTimeout(timer);
+        }
+        child.stdin?.destroy();
+      })();
+      return stopping;
+    },
+  };
+}
+
+function readReady(
+  child: ChildProcess,
+  log?: (line: string) => void,
+): Promise<{ observe: string; deviceId: string }> {
+  return new Promise((done, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => finish(new Error(`host did not start in 30 s: ${err.trim()}`)), 30_000);
+    const onOut = (chunk: Buffer) => {
+      out += chunk.toString('utf8');
+      const end = out.indexOf('\n');
+      if (end < 0) return;
+      try {
+        finish(null, JSON.parse(out.slice(0, end)) as { observe: string; deviceId: string });
+      } catch {
+        finish(new Error(`host printed no ready line: ${out.slice(0, end)}`));
+      }
+    };
+    let partial = '';
+    child.stderr!.on('data', (chunk: Buffer) => {
+      const text = chunk.toString('utf8');
+      err = (err + text).slice(-4000);
+      if (log) {
+        partial += text;
+        const lines = partial.split('\n');
+        partial = lines.pop() ?? '';
+        for (const l of lines) log(l);
+      }
+    });
+    const onExit = (code: number | null) => finish(new Error(`host exited (${code}): ${err.trim()}`));
+    function finish(e: Error | null, line?: { observe: string; deviceId: string }) {
+      clearTimeout(timer);
+      child.stdout!.off('data', onOut);
+      child.off('exit', onExit);
+      child.stdout!.resume();
+      if (e) reject(e);
+      else done(line!);
+    }
+    child.stdout!.on('data', onOut);
+    child.on('exit', onExit);
+  });
+}

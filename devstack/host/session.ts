@@ -1,0 +1,584 @@
+// One remote session as the host serves it: Jingle over the gateway, SPAKE2 as the responder,
+// a peer connection that sends the desktop, and the "control" and "event" data channels.
+import wrtc from '@roamhq/wrtc';
+import { base64 } from '@scure/base';
+import { HostSpake2, sharedSecretHash } from './spake2';
+import {
+  METHOD,
+  HostStanzaWriter,
+  hasDeclaration,
+  parseStanza,
+  signSdp,
+  verifySdp,
+  type HostCandidate,
+  type Stanza,
+} from './jingle';
+import {
+  decodeEvent,
+  decodeViewerControl,
+  encodeHostCapabilities,
+  encodeVideoLayout,
+  type InputEvent,
+  type ViewerControl,
+} from './messages';
+
+export const HOST_RESOURCE = 'chromoting_ftl_stillwade_host';
+export const VIEWER_RESOURCE_PREFIX = 'chromoting_ftl_';
+export const HOST_CAPABILITIES = '';
+const MAX_INCOMING_BYTES = 65_536;
+
+/** Fault switches that act on sessions started after they are set. */
+export interface HostKnobs {
+  /** Send 129 candidates before the session-accept. */
+  candidateFlood: boolean;
+  /** Sign the renegotiation offer with a wrong key. */
+  wrongSignature: boolean;
+  /** Send a verification hash the viewer must refuse. */
+  badHostHash: boolean;
+  /** Ignore every stanza (no acknowledgements either). */
+  stopAnswering: boolean;
+}
+
+export const DEFAULT_KNOBS: HostKnobs = {
+  candidateFlood: false,
+  wrongSignature: false,
+  badHostHash: false,
+  stopAnswering: false,
+};
+
+export type FaultAction =
+  | 'terminate'
+  | 'bad_signature'
+  | 'candidate_flood'
+  | 'stanza_flood'
+  | 'oversized_control'
+  | 'malformed_control'
+  | 'close_peer'
+  | 'stop_answering';
+
+export const FAULT_ACTIONS: readonly FaultAction[] = [
+  'terminate',
+  'bad_signature',
+  'candidate_flood',
+  'stanza_flood',
+  'oversized_control',
+  'malformed_control',
+  'close_peer',
+  'stop_answering',
+];
+
+/** What a session needs from the host around it. */
+export interface SessionEnv {
+  jidDomain: string;
+  knobs(): HostKnobs;
+  /** Relays one stanza to the session's viewer. */
+  send(xml: string): void;
+  log(line: string): void;
+  /** A new video track fed with the desktop. */
+  createTrack(): MediaStreamTrack;
+  onInput(sessionId: string, ev: InputEvent): void;
+  onControl(sessionId: string, msg: ViewerControl): void;
+  onRefused(sessionId: string, reason: string): void;
+  /** The current layout message (control field 10). */
+  layout(): Uint8Array;
+  /** Called whenever the session's observable state changes. */
+  changed(): void;
+}
+
+export type SessionPhase =
+  | 'offered'
+  | 'joined'
+  | 'negotiating'
+  | 'authenticating'
+  | 'authenticated'
+  | 'renegotiating'
+  | 'renegotiated'
+  | 'ended';
+
+function randomCandidate(i: number): HostCandidate {
+  const port = 20000 + i;
+  return {
+    candidate: `candidate:${1000 + i} 1 udp 2122260223 192.0.2.${(i % 250) + 1} ${port} typ host generation 0`,
+    sdpMid: '0',
+    sdpMLineIndex: 0,
+  };
+}
+
+/** The first video codec of the answer's video section, e.g. "H264" or "VP8". */
+export function videoCodecOf(sdp: string): string | undefined {
+  const m = /^m=video \d+ \S+ (\d+)/m.exec(sdp);
+  if (!m) return undefined;
+  const rtp = new RegExp(`^a=rtpmap:${m[1]} ([^/\\s]+)`, 'm').exec(sdp);
+  return rtp?.[1];
+}
+
+export class HostSession {
+  readonly sessionId: string;
+  readonly peerId: string;
+  readonly hostJid: string;
+  phase: SessionPhase = 'offered';
+  viewerJid: string | undefined;
+  sid: string | undefined;
+  codec: string | undefined;
+  iceState = 'new';
+  pcState = 'new';
+  endReason: string | undefined;
+  joins = 0;
+  stanzasIn = 0;
+  stanzasOut = 0;
+  private _accessCode: string | undefined;
+  private _writer: HostStanzaWriter | undefined;
+  private _spake: HostSpake2 | undefined;
+  private _pc: RTCPeerConnection | undefined;
+  private _track: MediaStreamTrack | undefined;
+  private _control: RTCDataChannel | undefined;
+  private _event: RTCDataChannel | undefined;
+  private _chain: Promise<void> = Promise.resolve();
+  private _knobs: HostKnobs;
+  private _stopAnswering = false;
+  private _attempt = 0;
+  private _closed = false;
+  readonly errors: string[] = [];
+
+  constructor(
+    sessionId: string,
+    peerId: string,
+    private readonly _env: SessionEnv,
+  ) {
+    this.sessionId = sessionId;
+    this.peerId = peerId;
+    this.hostJid = `${peerId}@${_env.jidDomain}/${HOST_RESOURCE}`;
+    this._knobs = { ..._env.knobs() };
+  }
+
+  get authenticated(): boolean {
+    return ['authenticated', 'renegotiating', 'renegotiated'].includes(this.phase);
+  }
+
+  channelStates(): Record<string, string> {
+    const out: Record<string, string> = {};
+    if (this._control) out.control = this._control.readyState;
+    if (this._event) out.event = this._event.readyState;
+    return out;
+  }
+
+  state(): Record<string, unknown> {
+    return {
+      sessionId: this.sessionId,
+      peerId: this.peerId,
+      phase: this.phase,
+      authenticated: this.authenticated,
+      renegotiated: this.phase === 'renegotiated',
+      viewerJid: this.viewerJid ?? null,
+      sid: this.sid ?? null,
+      codec: this.codec ?? null,
+      iceState: this.iceState,
+      pcState: this.pcState,
+      channels: this.channelStates(),
+      joins: this.joins,
+      stanzasIn: this.stanzasIn,
+      stanzasOut: this.stanzasOut,
+      stopAnswering: this._stopAnswering,
+      endReason: this.endReason ?? null,
+      errors: [...this.errors],
+    };
+  }
+
+  /** A viewer joined: a fresh attempt with its client id and access code. */
+  join(clientId: string, accessCode: string): void {
+    if (this._closed) return;
+    if (!/^[a-f0-9]{32}$/.test(clientId)) {
+      this._refuse(`join with a malformed client id`);
+      return;
+    }
+    this._closePeer();
+    this._attempt++;
+    this.joins++;
+    this.viewerJid = `${this.peerId}@${this._env.jidDomain}/${VIEWER_RESOURCE_PREFIX}${clientId}`;
+    this._accessCode = accessCode;
+    this.sid = undefined;
+    this._writer = undefined;
+    this._spake = undefined;
+    this.codec = undefined;
+    this._knobs = { ...this._env.knobs() };
+    this._stopAnswering = this._knobs.stopAnswering;
+    this.phase = 'joined';
+    this._env.changed();
+  }
+
+  /** One stanza from the viewer; processed strictly in arrival order. */
+  receive(xml: string): void {
+    const attempt = this._attempt;
+    this._chain = this._chain
+      .then(() => (attempt === this._attempt && !this._closed ? this._process(xml) : undefined))
+      .catch((e: unknown) => {
+        this._error(`stanza failed: ${e instanceof Error ? e.message : String(e)}`);
+      });
+  }
+
+  private _error(text: string): void {
+    this.errors.push(text);
+    if (this.errors.length > 100) this.errors.shift();
+    this._env.log(`session ${this.sessionId}: ${text}`);
+    this._env.changed();
+  }
+
+  private _refuse(reason: string): void {
+    this._error(`refused: ${reason}`);
+    this._env.onRefused(this.sessionId, reason);
+  }
+
+  private _send(xml: string): void {
+    this.stanzasOut++;
+    this._env.send(xml);
+  }
+
+  private async _process(xml: string): Promise<void> {
+    this.stanzasIn++;
+    if (this._stopAnswering) return;
+    if (hasDeclaration(xml)) return this._refuse('stanza with a document type or entity declaration');
+    const msg = parseStanza(xml);
+    if (!msg) return this._refuse('unreadable stanza');
+    if (msg.action === '_iq_response') return;
+    if (!this.viewerJid || msg.from !== this.viewerJid || msg.to !== this.hostJid) {
+      if (msg.type === 'set' && msg.id && msg.action === 'session-initiate' && this._writer === undefined) {
+        const w = new HostStanzaWriter(this.hostJid, msg.from, msg.sid);
+        this._send(w.iqError(msg.id, msg.from));
+      }
+      return this._refuse(`unknown identity ${JSON.stringify(msg.from)} -> ${JSON.stringify(msg.to)}`);
+    }
+    if (msg.action === 'session-initiate') {
+      if (this.sid !== undefined) return this._refuse('second session-initiate');
+      if (!msg.sid) return this._refuse('session-initiate without sid');
+      this.sid = msg.sid;
+      this._writer = new HostStanzaWriter(this.hostJid, this.viewerJid, msg.sid);
+    } else if (msg.sid !== this.sid) {
+      return this._refuse(`wrong sid ${JSON.stringify(msg.sid)}`);
+    }
+    const writer = this._writer!;
+    if (msg.type === 'set' && msg.id) this._send(writer.iqResult(msg.id, msg.from));
+    switch (msg.action) {
+      case 'session-initiate':
+        return this._initiate(msg);
+      case 'session-info':
+        if (msg.auth) return this._auth(msg);
+        return;
+      case 'transport-info':
+        return this._transportInfo(msg);
+      case 'session-terminate':
+        this._end('terminated by the viewer');
+        return;
+      default:
+        return;
+    }
+  }
+
+  private async _initiate(msg: Stanza): Promise<void> {
+    const methods = (msg.auth?.supportedMethods ?? '').split(/[,\s]+/);
+    if (!methods.includes(METHOD)) {
+      this._refuse('viewer offers no supported authentication method');
+      this._send(this._writer!.sessionTerminate('incompatible-parameters'));
+      this._end('incompatible authentication method');
+      return;
+    }
+    if (!msg.sdp || msg.sdp.type !== 'offer' || !msg.sdp.sdp) {
+      this._refuse('session-initiate without an offer');
+      this._send(this._writer!.sessionTerminate('incompatible-parameters'));
+      this._end('no offer');
+      return;
+    }
+    this.phase = 'negotiating';
+    this._spake = new HostSpake2(
+      this.hostJid,
+      this.viewerJid!,
+      sharedSecretHash(this.peerId, this.peerId + (this._accessCode ?? '')),
+    );
+    this._accessCode = undefined;
+    const attempt = this._attempt;
+    const pc = new wrtc.RTCPeerConnection({
+      iceServers: [],
+      bundlePolicy: 'max-bundle',
+      rtcpMuxPolicy: 'require',
+    } as RTCConfiguration);
+    this._pc = pc;
+    const live = () => attempt === this._attempt && this._pc === pc && this.phase !== 'ended';
+    pc.onicecandidate = (e) => {
+      if (!live() || !e.candidate || !e.candidate.candidate) return;
+      this._send(
+        this._writer!.transportCandidates([
+          {
+            candidate: e.candidate.candidate,
+            sdpMid: e.candidate.sdpMid ?? '',
+            sdpMLineIndex: e.candidate.sdpMLineIndex ?? 0,
+          },
+        ]),
+      );
+    };
+    pc.oniceconnectionstatechange = () => {
+      if (!live()) return;
+      this.iceState = pc.iceConnectionState;
+      this._env.changed();
+    };
+    pc.onconnectionstatechange = () => {
+      if (!live()) return;
+      this.pcState = pc.connectionState;
+      this._env.changed();
+      if (pc.connectionState === 'failed' || pc.connectionState === 'closed')
+        this._end(`peer ${pc.connectionState}`);
+    };
+    pc.ondatachannel = (e) => {
+      const ch = e.channel;
+      if (!live() || ch.label !== 'event' || this._event) {
+        this._refuse(`data channel ${JSON.stringify(ch.label)}`);
+        ch.close();
+        return;
+      }
+      this._adoptEvent(ch);
+    };
+    await pc.setRemoteDescription({ type: 'offer', sdp: msg.sdp.sdp });
+    if (!live()) return;
+    const track = this._env.createTrack();
+    this._track = track;
+    pc.addTrack(track, new wrtc.MediaStream([track]));
+    const answer = await pc.createAnswer();
+    if (!live()) return;
+    await pc.setLocalDescription(answer);
+    if (!live()) return;
+    const sdp = pc.localDescription?.sdp ?? answer.sdp ?? '';
+    this.codec = videoCodecOf(sdp);
+    if (this._knobs.candidateFlood) {
+      this._send(
+        this._writer!.transportCandidates(Array.from({ length: 129 }, (_, i) => randomCandidate(i))),
+      );
+    }
+    this._send(
+      this._writer!.sessionAccept(sdp, { method: METHOD, spakeMessage: base64.encode(this._spake.message) }),
+    );
+    this.phase = 'authenticating';
+    this._env.changed();
+  }
+
+  private async _auth(msg: Stanza): Promise<void> {
+    const spake = this._spake;
+    if (!spake || this.phase !== 'authenticating') return this._refuse('authentication message out of order');
+    const auth = msg.auth!;
+    const fail = (why: string) => {
+      this._refuse(`authentication: ${why}`);
+      this._send(this._writer!.sessionTerminate('decline'));
+      this._end('authentication failed');
+    };
+    if (auth.method !== undefined && auth.method !== METHOD) return fail('wrong method');
+    if (auth.spakeMessage !== undefined) {
+      if (spake.key) return fail('second SPAKE2 message');
+      try {
+        spake.processMessage(base64.decode(auth.spakeMessage));
+      } catch {
+        return fail('bad SPAKE2 message');
+      }
+    }
+    if (auth.verificationHash === undefined) return;
+    let hash: Uint8Array;
+    try {
+      hash = base64.decode(auth.verificationHash);
+    } catch {
+      return fail('verification hash is not base64');
+    }
+    if (!spake.key || !spake.verifyClientHash(hash)) return fail('wrong verification hash');
+    const ours = this._knobs.badHostHash ? spake.expectedClientHash() : spake.hostVerificationHash();
+    this._send(this._writer!.sessionInfo({ verificationHash: base64.encode(ours) }));
+    this.phase = 'authenticated';
+    this._env.changed();
+    await this._renegotiate(this._knobs.wrongSignature);
+  }
+
+  /** Adds the "control" channel (first time) and sends a signed offer. */
+  private async _renegotiate(wrongKey: boolean): Promise<void> {
+    const pc = this._pc;
+    const key = this._spake?.key;
+    if (!pc || !key) return;
+    const attempt = this._attempt;
+    if (!this._control) this._adoptControl(pc.createDataChannel('control', { ordered: true }));
+    const offer = await pc.createOffer();
+    if (attempt !== this._attempt || this._pc !== pc) return;
+    await pc.setLocalDescription(offer);
+    if (attempt !== this._attempt || this._pc !== pc) return;
+    const sdp = pc.localDescription?.sdp ?? offer.sdp ?? '';
+    const signingKey = wrongKey ? crypto.getRandomValues(new Uint8Array(64)) : key;
+    this._send(this._writer!.transportSdp('offer', sdp, signSdp(signingKey, sdp, 'offer')));
+    this.phase = 'renegotiating';
+    this._env.changed();
+  }
+
+  private async _transportInfo(msg: Stanza): Promise<void> {
+    const pc = this._pc;
+    if (!pc) return this._refuse('transport-info before the session-initiate');
+    if (msg.sdp) {
+      const key = this._spake?.key;
+      if (!this.authenticated || !key || !verifySdp(key, msg.sdp.sdp, msg.sdp.type, msg.sdp.signature)) {
+        this._refuse('SDP with a missing or bad signature');
+        this._send(this._writer!.sessionTerminate('security-error'));
+        this._end('bad SDP signature');
+        return;
+      }
+      if (msg.sdp.type !== 'answer' || pc.signalingState !== 'have-local-offer') {
+        return this._refuse(`unexpected ${msg.sdp.type} in state ${pc.signalingState}`);
+      }
+      await pc.setRemoteDescription({ type: 'answer', sdp: msg.sdp.sdp });
+      if (this._pc !== pc) return;
+      if (this.phase === 'renegotiating') this.phase = 'renegotiated';
+      this._env.changed();
+    }
+    for (const c of msg.candidates) {
+      if (this._pc !== pc) return;
+      try {
+        await pc.addIceCandidate({
+          candidate: c.candidate,
+          sdpMid: c.sdpMid,
+          sdpMLineIndex: c.sdpMLineIndex,
+        });
+      } catch (e) {
+        this._error(`candidate refused: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
+  }
+
+  private _binary(data: unknown): Uint8Array | undefined {
+    if (data instanceof ArrayBuffer) return new Uint8Array(data);
+    if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    return undefined;
+  }
+
+  private _adoptControl(ch: RTCDataChannel): void {
+    this._control = ch;
+    ch.binaryType = 'arraybuffer';
+    ch.onopen = () => {
+      this._env.changed();
+      this.sendControl(encodeHostCapabilities(HOST_CAPABILITIES));
+      this.sendControl(this._env.layout());
+    };
+    ch.onclose = () => this._env.changed();
+    ch.onmessage = (e: MessageEvent) => {
+      const bytes = this._binary(e.data);
+      if (!bytes) return this._refuse('text message on "control"');
+      if (bytes.length > MAX_INCOMING_BYTES) return this._refuse('oversized control message');
+      try {
+        for (const m of decodeViewerControl(bytes)) this._env.onControl(this.sessionId, m);
+      } catch (err) {
+        this._refuse(`malformed control message: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    };
+  }
+
+  private _adoptEvent(ch: RTCDataChannel): void {
+    this._event = ch;
+    ch.binaryType = 'arraybuffer';
+    ch.onopen = () => this._env.changed();
+    ch.onclose = () => this._env.changed();
+    ch.onmessage = (e: MessageEvent) => {
+      const bytes = this._binary(e.data);
+      if (!bytes) return this._refuse('text message on "event"');
+      if (bytes.length > MAX_INCOMING_BYTES) return this._refuse('oversized event message');
+      try {
+        for (const ev of decodeEvent(bytes)) this._env.onInput(this.sessionId, ev);
+      } catch (err) {
+        this._refuse(`malformed event message: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    };
+    this._env.changed();
+  }
+
+  /** Sends one message on "control" if it is open. */
+  sendControl(bytes: Uint8Array): boolean {
+    const ch = this._control;
+    if (!ch || ch.readyState !== 'open') return false;
+    try {
+      ch.send(bytes as Uint8Array<ArrayBuffer>);
+      return true;
+    } catch (e) {
+      this._error(`control send failed: ${e instanceof Error ? e.message : String(e)}`);
+      return false;
+    }
+  }
+
+  get hasVideo(): boolean {
+    return this._track !== undefined && this.phase !== 'ended';
+  }
+
+  /** Triggers one fault; false if the session cannot do it now. */
+  async fault(action: FaultAction): Promise<boolean> {
+    const w = this._writer;
+    switch (action) {
+      case 'terminate':
+        if (!w) return false;
+        this._send(w.sessionTerminate('success'));
+        this._end('terminated by the host');
+        return true;
+      case 'bad_signature':
+        if (!this._pc || !this._spake?.key) return false;
+        await this._renegotiate(true);
+        return true;
+      case 'candidate_flood':
+        if (!w) return false;
+        this._send(w.transportCandidates(Array.from({ length: 129 }, (_, i) => randomCandidate(i))));
+        return true;
+      case 'stanza_flood':
+        if (!w) return false;
+        for (let i = 0; i < 200; i++) this._send(w.transportCandidates([randomCandidate(i)]));
+        return true;
+      case 'oversized_control':
+        return this.sendControl(encodeHostCapabilities('x'.repeat(MAX_INCOMING_BYTES + 16)));
+      case 'malformed_control':
+        return this.sendControl(Uint8Array.of(0x50, 0x01));
+      case 'close_peer':
+        if (!this._pc) return false;
+        this._pc.close();
+        this.pcState = 'closed';
+        this._env.changed();
+        return true;
+      case 'stop_answering':
+        this._stopAnswering = true;
+        this._env.changed();
+        return true;
+    }
+  }
+
+  private _closePeer(): void {
+    const pc = this._pc;
+    this._pc = undefined;
+    try {
+      this._control?.close();
+      this._event?.close();
+    } catch {
+      // already closed
+    }
+    this._control = undefined;
+    this._event = undefined;
+    this._track?.stop();
+    this._track = undefined;
+    if (pc) {
+      try {
+        pc.close();
+      } catch {
+        // already closed
+      }
+    }
+  }
+
+  /** Ends the Jingle session (the service session stays until the viewer deletes it). */
+  private _end(reason: string): void {
+    if (this.phase === 'ended') return;
+    this._env.log(`session ${this.sessionId}: ended (${reason})`);
+    this.endReason = reason;
+    this._closePeer();
+    this._spake = undefined;
+    this.phase = 'ended';
+    this._env.changed();
+  }
+
+  /** The service ended the session, or the host stops. */
+  close(reason: string): void {
+    this._closed = true;
+    this._attempt++;
+    this._end(reason);
+  }
+}
