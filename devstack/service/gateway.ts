@@ -15,6 +15,8 @@ import {
 
 export const SIGNAL_PATH = '/api/remote/signal';
 export const MAX_FRAME_BYTES = 1_048_576;
+/** Host sockets (opened with `?role=host`) carry stanzas of up to 1 MiB wrapped in JSON, escapes included. */
+export const MAX_HOST_FRAME_BYTES = 7 * MAX_FRAME_BYTES;
 const AUTH_DEADLINE_MS = 10_000;
 
 /** Close codes the gateway uses (besides ws's own 1009 for frames over the size limit). */
@@ -45,6 +47,8 @@ interface PendingLink {
   kind: 'pending';
   ws: WebSocket;
   timer: ReturnType<typeof setTimeout>;
+  /** Opened on the host address: only a host may sign in. */
+  hostOnly: boolean;
 }
 
 type Link = ViewerLink | HostLink | PendingLink;
@@ -56,6 +60,11 @@ export class Gateway implements GatewayHooks {
   private readonly _wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
+    perMessageDeflate: false,
+  });
+  private readonly _hostWss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_HOST_FRAME_BYTES,
     perMessageDeflate: false,
   });
   private readonly _links = new Map<WebSocket, Link>();
@@ -70,7 +79,7 @@ export class Gateway implements GatewayHooks {
   /** Takes over an HTTP upgrade request on the server. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
-    const path = (req.url ?? '').split('?')[0];
+    const [path, query] = (req.url ?? '').split('?', 2);
     const reject = (status: string, extra = '') => {
       socket.end(`HTTP/1.1 ${status}\r\n${extra}Content-Length: 0\r\nConnection: close\r\n\r\n`);
       socket.destroy();
@@ -78,7 +87,9 @@ export class Gateway implements GatewayHooks {
     if (this._closed) return reject('503 Service Unavailable');
     if (path !== SIGNAL_PATH) return reject('404 Not Found');
     if (this._state.knobs.upgradeRedirect) return reject('302 Found', `Location: ${SIGNAL_PATH}/moved\r\n`);
-    this._wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws));
+    const hostOnly = query !== undefined && new URLSearchParams(query).get('role') === 'host';
+    const wss = hostOnly ? this._hostWss : this._wss;
+    wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, hostOnly));
   }
 
   isHostOnline(deviceId: string): boolean {
@@ -161,18 +172,19 @@ export class Gateway implements GatewayHooks {
     this._links.clear();
     this._hosts.clear();
     this._viewers.clear();
-    return new Promise((resolve) => this._wss.close(() => resolve()));
+    const closing = [this._wss, this._hostWss].map((w) => new Promise<void>((done) => w.close(() => done())));
+    return Promise.all(closing).then(() => undefined);
   }
 
   // ---- sockets ----
 
-  private _accept(ws: WebSocket): void {
+  private _accept(ws: WebSocket, hostOnly: boolean): void {
     if (this._closed) {
       ws.terminate();
       return;
     }
     const timer = setTimeout(() => this._close(ws, CLOSE.authFailed, 'auth_timeout'), AUTH_DEADLINE_MS);
-    this._links.set(ws, { kind: 'pending', ws, timer });
+    this._links.set(ws, { kind: 'pending', ws, timer, hostOnly });
     ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => {
       try {
@@ -229,7 +241,7 @@ export class Gateway implements GatewayHooks {
       this._state.hostOnline(computer.id);
       return;
     }
-    if (frame['role'] !== 'viewer') return this._close(ws, CLOSE.authFailed, 'auth_failed');
+    if (frame['role'] !== 'viewer' || link.hostOnly) return this._close(ws, CLOSE.authFailed, 'auth_failed');
     const ticket = frame['signal_ticket'];
     const sessionId = frame['session_id'];
     const session =

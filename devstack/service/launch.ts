@@ -29,17 +29,22 @@ export interface RunningService {
   signalUrl: string;
   adminToken: string;
   demo: { phone: string; code: string };
+  /** Sign-ins of every fixture account (the demo one included). */
+  accounts: { phone: string; code: string }[];
   hosts: HostCredential[];
   /** POST (or GET when body is undefined) origin + '/admin' + path with the admin token; throws on a non-2xx reply. */
   admin(path: string, body?: unknown): Promise<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-  /** Signs in the demo account and returns the Cookie header value. */
-  login(): Promise<string>;
+  /** Signs in the demo account (or the fixture account with that phone) and returns the Cookie header value. */
+  login(phone?: string): Promise<string>;
   api(
     path: string,
     init?: { method?: string; body?: unknown; cookie?: string; headers?: Record<string, string> },
   ): Promise<ApiReply>;
-  /** Opens a WebSocket to the signal gateway (certificate accepted, no redirects, 1 MiB frame limit). */
-  openSocket(): Promise<WebSocket>;
+  /**
+   * Opens a WebSocket to the signal gateway (certificate accepted, no redirects, 6 s handshake).
+   * `host: true` uses the host address (`?role=host`, larger frames); `maxPayload` defaults to 1 MiB (8 MiB for hosts).
+   */
+  openSocket(options?: { host?: boolean; maxPayload?: number }): Promise<WebSocket>;
   /** The child's process id. */
   pid: number;
   stop(): Promise<void>;
@@ -49,6 +54,7 @@ interface ReadyLine {
   origin: string;
   adminToken: string;
   demo: { phone: string; code: string };
+  accounts: { phone: string; code: string }[];
   hosts: HostCredential[];
 }
 
@@ -107,6 +113,7 @@ export async function startService(
     signalUrl: origin.replace(/^https:/, 'wss:') + '/api/remote/signal',
     adminToken: ready.adminToken,
     demo: ready.demo,
+    accounts: ready.accounts,
     hosts: ready.hosts,
     pid: child.pid!,
     async admin(path, body) {
@@ -129,13 +136,14 @@ export async function startService(
       return cookie.split(';')[0]!;
     },
     api,
-    openSocket() {
+    openSocket(options = {}) {
       return new Promise((done, reject) => {
-        const ws = new WebSocket(service.signalUrl, {
+        const url = options.host ? service.signalUrl + '?role=host' : service.signalUrl;
+        const ws = new WebSocket(url, {
           rejectUnauthorized: false,
           followRedirects: false,
           handshakeTimeout: 6000,
-          maxPayload: 1_048_576,
+          maxPayload: options.maxPayload ?? (options.host ? 8 * 1_048_576 : 1_048_576),
         });
         ws.once('open', () => {
           ws.off('error', reject);
@@ -193,4 +201,80 @@ function readReady(child: ChildProcess): Promise<ReadyLine> {
     child.stderr!.on('data', onErr);
     child.on('exit', onExit);
   });
+}
+
+export type Frame =
+  | { kind: 'message'; text: string; binary: boolean; bytes: number }
+  | { kind: 'close'; code: number; reason: string };
+
+/** Queues everything a socket receives so that tests can read frames one by one without missing any. */
+export class FrameReader {
+  private readonly _queue: Frame[] = [];
+  private readonly _waiters: ((frame: Frame) => void)[] = [];
+  private _closed = false;
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data, isBinary) => {
+      const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+      this._push({
+        kind: 'message',
+        text: isBinary ? '' : buffer.toString('utf8'),
+        binary: isBinary,
+        bytes: buffer.length,
+      });
+    });
+    ws.on('close', (code, reason) => this._push({ kind: 'close', code, reason: reason.toString('utf8') }));
+    ws.on('error', () => {});
+  }
+
+  /** The next frame (or the close), failing after `timeoutMs` so that a broken test does not hang. */
+  next(timeoutMs = 10_000): Promise<Frame> {
+    const queued = this._queue.shift();
+    if (queued !== undefined) return Promise.resolve(queued);
+    if (this._closed) return Promise.reject(new Error('socket closed and drained'));
+    return new Promise((done, reject) => {
+      const timer = setTimeout(() => {
+        const at = this._waiters.indexOf(waiter);
+        if (at >= 0) this._waiters.splice(at, 1);
+        reject(new Error('no frame arrived'));
+      }, timeoutMs);
+      const waiter = (frame: Frame) => {
+        clearTimeout(timer);
+        done(frame);
+      };
+      this._waiters.push(waiter);
+    });
+  }
+
+  /** The next frame, which must be a JSON text. */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async json(): Promise<any> {
+    const frame = await this.next();
+    if (frame.kind !== 'message' || frame.binary)
+      throw new Error(`expected a JSON text, got ${JSON.stringify(frame)}`);
+    return JSON.parse(frame.text);
+  }
+
+  /** The next frame, which must be a text. */
+  async text(): Promise<string> {
+    const frame = await this.next();
+    if (frame.kind !== 'message' || frame.binary)
+      throw new Error(`expected a text, got ${JSON.stringify(frame)}`);
+    return frame.text;
+  }
+
+  /** Skips frames until the close and returns it. */
+  async closed(): Promise<{ code: number; reason: string }> {
+    for (;;) {
+      const frame = await this.next();
+      if (frame.kind === 'close') return frame;
+    }
+  }
+
+  private _push(frame: Frame): void {
+    if (frame.kind === 'close') this._closed = true;
+    const waiter = this._waiters.shift();
+    if (waiter !== undefined) waiter(frame);
+    else this._queue.push(frame);
+  }
 }

@@ -75,6 +75,7 @@ if (args.readyJson) {
       origin: service.origin,
       adminToken: service.adminToken,
       demo: service.demo,
+      accounts: service.accounts,
       hosts: service.hosts,
     }) + '\n',
   );

@@ -48,6 +48,8 @@ export interface ServiceHandle {
   port: number;
   adminToken: string;
   demo: { phone: string; code: string };
+  /** Every account's sign-in (the demo one included), for tests that need a second account. */
+  accounts: { phone: string; code: string }[];
   hosts: HostCredential[];
   state: ServiceState;
   close(): Promise<void>;
@@ -297,6 +299,7 @@ export async function startServer(options: ServiceOptions = {}): Promise<Service
     port,
     adminToken,
     demo: { phone: state.demo.phone, code: state.demo.code },
+    accounts: [...state.accounts.values()].map((a) => ({ phone: a.phone, code: a.code })),
     hosts: [...state.computers.values()].map((c) => ({
       deviceId: c.id,
       credential: c.credential,
