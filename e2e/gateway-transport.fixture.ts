@@ -1,0 +1,113 @@
+// Shared by the gateway transport's end-to-end tests: the computer's side of
+// the gateway (a raw host socket that accepts every offered session and
+// records relayed stanzas) and a joined session ready for a viewer.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import type { RunningService } from '../devstack/service/launch';
+
+export interface Relayed {
+  session_id: string;
+  xml: string;
+}
+
+export interface HostPeer {
+  readonly deviceId: string;
+  readonly stanzas: Relayed[];
+  sendStanza(sessionId: string, xml: string): void;
+  close(): Promise<void>;
+}
+
+export interface JoinedSession {
+  sessionId: string;
+  signalTicket: string;
+  signalUrl: string | null;
+}
+
+/** The service's certificate, so that Node clients verify the connection instead of skipping the check. */
+export function serviceCa(): Buffer {
+  return readFileSync(join(process.cwd(), '.devstack', 'service-cert.pem'));
+}
+
+export async function waitFor<T>(
+  probe: () => T | undefined | false | Promise<T | undefined | false>,
+): Promise<T> {
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Connects as the host of the "unattended" computer. */
+export async function connectHost(service: RunningService): Promise<HostPeer> {
+  const host = service.hosts.find((h) => h.policy === 'unattended');
+  if (!host) throw new Error('the fixture has no unattended computer');
+  const url = service.origin.replace(/^https:/, 'wss:') + '/api/remote/signal';
+  const ws = new WebSocket(url, { ca: serviceCa(), followRedirects: false, handshakeTimeout: 6_000 });
+  const stanzas: Relayed[] = [];
+  const authed = new Promise<void>((resolve, reject) => {
+    ws.once('error', reject);
+    ws.once('close', (code) => reject(new Error(`host socket closed: ${code}`)));
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as Record<string, unknown>;
+      if (frame.type === 'auth_ok') resolve();
+      else if (frame.type === 'session_offer') {
+        ws.send(JSON.stringify({ type: 'session_accept', session_id: frame.session_id }));
+      } else if (frame.type === 'stanza') {
+        stanzas.push({ session_id: String(frame.session_id), xml: String(frame.xml) });
+      }
+    });
+    ws.once('open', () =>
+      ws.send(
+        JSON.stringify({ type: 'auth', role: 'host', device_id: host.deviceId, credential: host.credential }),
+      ),
+    );
+  });
+  await authed;
+  return {
+    deviceId: host.deviceId,
+    stanzas,
+    sendStanza: (sessionId, xml) => ws.send(JSON.stringify({ type: 'stanza', session_id: sessionId, xml })),
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (ws.readyState === WebSocket.CLOSED) return resolve();
+        ws.once('close', () => resolve());
+        ws.close(1000);
+      }),
+  };
+}
+
+/** Creates a session on the host's computer, waits until the host is ready and joins it. */
+export async function joinSession(
+  service: RunningService,
+  cookie: string,
+  host: HostPeer,
+): Promise<JoinedSession> {
+  const created = await service.api('/api/remote/sessions', {
+    body: { device_id: host.deviceId, resolution: '1080p', fps: 60, client: 'android' },
+    cookie,
+  });
+  if (created.status !== 200)
+    throw new Error(`create session: ${created.status} ${JSON.stringify(created.json)}`);
+  const id = String(created.json.id);
+  await waitFor(async () => {
+    const reply = await service.api(`/api/remote/sessions/${id}`, { cookie });
+    return reply.json.host_ready === true;
+  });
+  const joined = await service.api(`/api/remote/sessions/${id}/join`, { method: 'POST', cookie });
+  if (joined.status !== 200) throw new Error(`join: ${joined.status} ${JSON.stringify(joined.json)}`);
+  return {
+    sessionId: String(joined.json.session_id),
+    signalTicket: String(joined.json.signal_ticket),
+    signalUrl: typeof joined.json.signal_url === 'string' ? joined.json.signal_url : null,
+  };
+}
+
+/** The service's view of a session's viewer socket. */
+export async function viewerConnected(service: RunningService, sessionId: string): Promise<boolean> {
+  const { sessions } = (await service.admin('/sessions')) as {
+    sessions: { id: string; viewer_connected: boolean }[];
+  };
+  return sessions.find((s) => s.id === sessionId)?.viewer_connected ?? false;
+}
