@@ -94,6 +94,9 @@ describe('LocalCandidateGate', () => {
   });
 
   it('maps a browser candidate to the stanza record', () => {
+    // The browser's own types fit the gates.
+    const fits = (pc: RTCPeerConnection, c: RTCIceCandidate): [CandidateTarget, IceCandidateLike] => [pc, c];
+    expect(typeof fits).toBe('function');
     expect(toIceCandidateInfo({ candidate: 'c', sdpMid: null, sdpMLineIndex: null })).toEqual({
       candidate: 'c',
       sdpMid: '',
