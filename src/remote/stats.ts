@@ -78,7 +78,7 @@ export function _yes(value: unknown): boolean {
 }
 
 function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
+  return Math.sign(x) * Math.round(Math.abs(x)) + 0; // + 0 turns -0 into 0
 }
 
 function read(report: StatsReport, key: string): unknown {
