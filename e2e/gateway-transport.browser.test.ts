@@ -1,0 +1,207 @@
+// The gateway transport in Chromium, on the browser's WebSocket, against the reference service.
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from '../devstack/service/launch';
+import { launchBrowser } from './browser';
+import { bundleForBrowser } from './bundle';
+import {
+  connectHost,
+  joinSession,
+  viewerConnected,
+  waitFor,
+  type HostPeer,
+  type JoinedSession,
+} from './gateway-transport.fixture';
+
+type PageState = { isConnected: boolean; messages: string[]; failures: string[]; socketStates: number[] };
+type Harness = {
+  create(origin: string, signalUrl: string | null): number;
+  connect(index: number, sessionId: string, ticket: string): Promise<string>;
+  send(index: number, text: string): string;
+  disconnect(index: number): Promise<void>;
+  state(index: number): PageState;
+};
+
+let service: RunningService;
+let host: HostPeer;
+let cookie: string;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  const [started, script, launched] = await Promise.all([
+    startService(),
+    bundleForBrowser(join(import.meta.dirname, 'gateway-transport.page.ts'), 'signalHarness'),
+    launchBrowser(),
+  ]);
+  service = started;
+  browser = launched;
+  host = await connectHost(service);
+  cookie = await service.login();
+  page = await browser.newPage();
+  await page.goto(service.origin + '/api/auth/status');
+  await page.addScriptTag({ content: script });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.close();
+  await service?.stop();
+});
+
+afterEach(async () => {
+  await service.admin('/reset', {});
+});
+
+const harness = () => 'signalHarness' as const;
+
+function call<R>(fn: (h: Harness, ...args: never[]) => R, ...args: unknown[]): Promise<Awaited<R>> {
+  return page.evaluate(
+    ([source, name, list]) => {
+      const h = (globalThis as unknown as Record<string, Harness>)[name]!;
+      return (0, eval)(source)(h, ...list);
+    },
+    [fn.toString(), harness(), args] as const,
+  ) as Promise<Awaited<R>>;
+}
+
+async function viewer(joined: JoinedSession) {
+  const index = await call(
+    (h, origin: string, url: string | null) => h.create(origin, url),
+    service.origin,
+    joined.signalUrl,
+  );
+  return {
+    connect: () =>
+      call(
+        (h, i: number, id: string, ticket: string) => h.connect(i, id, ticket),
+        index,
+        joined.sessionId,
+        joined.signalTicket,
+      ),
+    send: (text: string) => call((h, i: number, t: string) => h.send(i, t), index, text),
+    disconnect: () => call((h, i: number) => h.disconnect(i), index),
+    state: () => call((h, i: number) => h.state(i), index),
+  };
+}
+
+/** Nothing is left open: every socket of the page is closed and the service lost the viewer. */
+async function expectReleased(v: Awaited<ReturnType<typeof viewer>>, joined: JoinedSession) {
+  await waitFor(async () => !(await viewerConnected(service, joined.sessionId)));
+  await waitFor(async () => (await v.state()).socketStates.every((s) => s === 3));
+  const state = await v.state();
+  expect(state.isConnected).toBe(false);
+  expect(state.socketStates.length).toBe(1);
+  expect(await v.send('<iq/>')).toBe('StateError: signal_disconnected');
+}
+
+describe('GatewayTransport in Chromium against the reference service', () => {
+  it('authenticates, relays stanzas both ways in order and disconnects quietly', async () => {
+    const joined = await joinSession(service, cookie, host);
+    const v = await viewer(joined);
+    expect(await v.connect()).toBe('ok');
+    expect((await v.state()).isConnected).toBe(true);
+    expect(await viewerConnected(service, joined.sessionId)).toBe(true);
+    const sent = ['<iq type="set" id="v1"/>', '\n  <iq type="result" id="v2">中文</iq>', '<iq id="v3"/>'];
+    for (const xml of sent) expect(await v.send(xml)).toBe('ok');
+    expect(await v.send('{"type":"ping"}')).toBe('StateError: invalid_signal');
+    const relayed = await waitFor(() => {
+      const mine = host.stanzas.filter((s) => s.session_id === joined.sessionId);
+      return mine.length === sent.length && mine;
+    });
+    expect(relayed.map((s) => s.xml)).toEqual(sent);
+    host.sendStanza(joined.sessionId, '<iq type="set" id="h1"/>');
+    host.sendStanza(joined.sessionId, ' <iq type="set" id="h2"/>');
+    await waitFor(async () => (await v.state()).messages.length === 2);
+    expect((await v.state()).messages).toEqual(['<iq type="set" id="h1"/>', ' <iq type="set" id="h2"/>']);
+    await v.disconnect();
+    await expectReleased(v, joined);
+    expect((await v.state()).failures).toEqual([]);
+  });
+
+  it('stays connected past 20 s on short leases the gateway keeps renewing', async () => {
+    await service.admin('/config', { leaseSeconds: 2, leaseEveryMs: 1_000 });
+    const joined = await joinSession(service, cookie, host);
+    const v = await viewer(joined);
+    expect(await v.connect()).toBe('ok');
+    await new Promise((resolve) => setTimeout(resolve, 21_500));
+    const state = await v.state();
+    expect(state.failures).toEqual([]);
+    expect(state.isConnected).toBe(true);
+    await v.disconnect();
+    await expectReleased(v, joined);
+  }, 40_000);
+
+  it('fails with lease_expired once the gateway stops granting short leases', async () => {
+    await service.admin('/config', { leaseSeconds: 0.5, leaseEveryMs: 200 });
+    const joined = await joinSession(service, cookie, host);
+    const v = await viewer(joined);
+    expect(await v.connect()).toBe('ok');
+    await new Promise((resolve) => setTimeout(resolve, 600)); // at least one short lease replaced the first
+    await service.admin('/config', { grantLeases: false });
+    await waitFor(async () => (await v.state()).failures.length > 0);
+    await expectReleased(v, joined);
+    expect((await v.state()).failures).toEqual(['lease_expired']);
+  });
+
+  it.each([
+    ['none', 'signal_auth_timeout'],
+    ['wrong_session', 'signal_revoked'],
+    ['pong', 'signal_revoked'],
+    ['xml', 'signal_before_auth'],
+    ['binary', 'invalid_signal'],
+    ['non_json', 'invalid_signal'],
+    ['oversized', 'invalid_signal'],
+  ])('an auth answer "%s" fails connect with %s, reported once', async (authReply, word) => {
+    await service.admin('/config', { authReply });
+    const joined = await joinSession(service, cookie, host);
+    const v = await viewer(joined);
+    expect(await v.connect()).toBe(`StateError: ${word}`);
+    await expectReleased(v, joined);
+    expect((await v.state()).failures).toEqual([word]);
+  });
+
+  it('does not follow a redirect on the upgrade: signal_error', async () => {
+    await service.admin('/config', { upgradeRedirect: true });
+    const joined = await joinSession(service, cookie, host);
+    const v = await viewer(joined);
+    expect(await v.connect()).toBe('StateError: signal_error');
+    await expectReleased(v, joined);
+    expect((await v.state()).failures).toEqual(['signal_error']);
+  });
+
+  it.each([
+    ['lease_other', undefined, 'signal_revoked'],
+    ['binary', undefined, 'invalid_signal'],
+    ['oversized', undefined, 'invalid_signal'],
+    ['non_json', undefined, 'invalid_signal'],
+    ['text', '{"type":"lease","session_id":"SESSION","lease_seconds":21}', 'signal_revoked'],
+    ['drop', undefined, 'signal_disconnected'],
+  ])(
+    'after auth, the gateway action "%s" %s fails the transport with %s once',
+    async (action, text, word) => {
+      const joined = await joinSession(service, cookie, host);
+      const v = await viewer(joined);
+      expect(await v.connect()).toBe('ok');
+      await service.admin(`/sessions/${joined.sessionId}/viewer`, {
+        action,
+        ...(text === undefined ? {} : { text: text.replace('SESSION', joined.sessionId) }),
+      });
+      await waitFor(async () => (await v.state()).failures.length > 0);
+      await expectReleased(v, joined);
+      expect((await v.state()).failures).toEqual([word]);
+    },
+  );
+
+  it('fails with signal_disconnected when the session is deleted', async () => {
+    const joined = await joinSession(service, cookie, host);
+    const v = await viewer(joined);
+    expect(await v.connect()).toBe('ok');
+    const reply = await service.api(`/api/remote/sessions/${joined.sessionId}`, { method: 'DELETE', cookie });
+    expect(reply.status).toBe(200);
+    await waitFor(async () => (await v.state()).failures.length > 0);
+    await expectReleased(v, joined);
+    expect((await v.state()).failures).toEqual(['signal_disconnected']);
+  });
+});
