@@ -105,7 +105,7 @@ export class ReferenceHost {
   private _connect(): void {
     if (this._stopped) return;
     const origin = new URL(this._opts.origin);
-    const url = new URL('/api/remote/signal', origin);
+    const url = new URL('/api/remote/signal?role=host', origin);
     url.protocol = origin.protocol === 'http:' ? 'ws:' : 'wss:';
     this.gateway = 'connecting';
     // The development service uses a self-signed certificate generated at start; only a loopback
