@@ -134,6 +134,20 @@ describe('session request in the browser against the reference service', () => {
     expect(devices.length).toBeGreaterThanOrEqual(4);
   });
 
+  it('renames a device through the web native layer', async () => {
+    const computer = host('unattended');
+    const names = await page.evaluate(async (id) => {
+      const h = window.harness;
+      await h.bridge.renameDevice(id, '  新名字  ');
+      await h.controller.refreshDevices();
+      const renamed = h.controller.devices.find((d) => d.id === id)?.name;
+      await h.bridge.renameDevice(id, '开发机');
+      await h.controller.refreshDevices();
+      return [renamed, h.controller.devices.find((d) => d.id === id)?.name];
+    }, computer.deviceId);
+    expect(names).toEqual(['新名字', '开发机']);
+  });
+
   it('connects to an unattended computer up to a validated join and deletes the session on disconnect', async () => {
     const computer = host('unattended');
     const outcome = await connect(computer.deviceId);

@@ -698,6 +698,23 @@ describe('RemoteController abandonment', () => {
   });
 });
 
+describe('RemoteController failure races', () => {
+  it('a failure whose teardown is overtaken by a newer attempt leaves the newer attempt alone', async () => {
+    const h = new Harness();
+    const { c } = await ready(h);
+    await c.connectDevice(DID, 60, '1080p');
+    const held = h.hold('remove');
+    h.sessions[0]!.callbacks.onState('failed', 'connection_lost');
+    await held.reached;
+    const newer = c.connectDevice(DID, 30, '720p');
+    held.release();
+    await newer;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([c.phase, c.error, c.fps]).toEqual(['connecting', undefined, 30]);
+    expect(c.session).toBe(h.sessions[1]);
+  });
+});
+
 describe('RemoteController life cycle', () => {
   it('disconnect with nothing running bumps generation, sets idle and notifies', async () => {
     const h = new Harness();
