@@ -127,10 +127,10 @@ export async function startService(
       }
       return reply.json;
     },
-    async login() {
-      const reply = await api('/api/auth/login', {
-        body: { phone: ready.demo.phone, code: ready.demo.code },
-      });
+    async login(phone = ready.demo.phone) {
+      const account = ready.accounts.find((a) => a.phone === phone);
+      if (account === undefined) throw new Error(`no fixture account ${phone}`);
+      const reply = await api('/api/auth/login', { body: { phone: account.phone, code: account.code } });
       const cookie = ([] as string[]).concat(reply.headers['set-cookie'] ?? [])[0];
       if (reply.status !== 200 || cookie === undefined) throw new Error(`login failed: ${reply.status}`);
       return cookie.split(';')[0]!;
@@ -253,6 +253,15 @@ export class FrameReader {
     if (frame.kind !== 'message' || frame.binary)
       throw new Error(`expected a JSON text, got ${JSON.stringify(frame)}`);
     return JSON.parse(frame.text);
+  }
+
+  /** Skips JSON frames until one matches `pred` (a close or a non-JSON frame fails). */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async jsonWhere(pred: (frame: any) => boolean): Promise<any> {
+    for (;;) {
+      const frame = await this.json();
+      if (pred(frame)) return frame;
+    }
   }
 
   /** The next frame, which must be a text. */
