@@ -111,8 +111,19 @@ afterAll(async () => {
 describe('session request in the browser against the reference service', () => {
   it('signs in through the web sign-in dialog', async () => {
     expect(await page.evaluate(() => window.harness.bridge.authenticated())).toBe(false);
-    const signedIn = page.evaluate(() => window.harness.bridge.login());
     const dialog = page.locator('[data-tavelin-sign-in]');
+    // Cancelled by the button, and by Escape: false, and the dialog is gone.
+    const cancelled = page.evaluate(() => window.harness.bridge.login());
+    await dialog.locator('button[name=cancel]').click();
+    const escaped = await cancelled.then(async (first) => {
+      const second = page.evaluate(() => window.harness.bridge.login());
+      await dialog.locator('input[name=phone]').press('Escape');
+      return [first, await second];
+    });
+    expect(escaped).toEqual([false, false]);
+    expect(await dialog.count()).toBe(0);
+
+    const signedIn = page.evaluate(() => window.harness.bridge.login());
     await dialog.locator('input[name=phone]').fill(service.demo.phone);
     await dialog.locator('input[name=code]').fill(service.demo.code === '000000' ? '111111' : '000000');
     await dialog.locator('button[name=submit]').click();
