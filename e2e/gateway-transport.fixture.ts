@@ -1,8 +1,7 @@
 // Shared by the gateway transport's end-to-end tests: the computer's side of
 // the gateway (a raw host socket that accepts every offered session and
 // records relayed stanzas) and a joined session ready for a viewer.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { connect } from 'node:tls';
 import { WebSocket } from 'ws';
 import type { RunningService } from '../devstack/service/launch';
 
@@ -24,9 +23,36 @@ export interface JoinedSession {
   signalUrl: string | null;
 }
 
-/** The service's certificate, so that Node clients verify the connection instead of skipping the check. */
-export function serviceCa(): Buffer {
-  return readFileSync(join(process.cwd(), '.devstack', 'service-cert.pem'));
+const certificates = new Map<string, Promise<string>>();
+
+/**
+ * The certificate the service presents, fetched once per origin, so that Node
+ * clients verify the connection against it instead of skipping the check.
+ */
+export function serviceCa(origin: string): Promise<string> {
+  let pending = certificates.get(origin);
+  if (!pending) {
+    const { hostname, port } = new URL(origin);
+    pending = new Promise<string>((resolve, reject) => {
+      const socket = connect({
+        host: hostname,
+        port: Number(port),
+        servername: hostname,
+        rejectUnauthorized: false,
+      });
+      socket.once('error', reject);
+      socket.once('secureConnect', () => {
+        const der = socket.getPeerCertificate().raw;
+        const base64 = der.toString('base64').replace(/.{64}/g, '$&\n');
+        socket.once('close', () =>
+          resolve(`-----BEGIN CERTIFICATE-----\n${base64}\n-----END CERTIFICATE-----\n`),
+        );
+        socket.destroy();
+      });
+    });
+    certificates.set(origin, pending);
+  }
+  return pending;
 }
 
 export async function waitFor<T>(
@@ -44,7 +70,11 @@ export async function connectHost(service: RunningService): Promise<HostPeer> {
   const host = service.hosts.find((h) => h.policy === 'unattended');
   if (!host) throw new Error('the fixture has no unattended computer');
   const url = service.origin.replace(/^https:/, 'wss:') + '/api/remote/signal';
-  const ws = new WebSocket(url, { ca: serviceCa(), followRedirects: false, handshakeTimeout: 6_000 });
+  const ws = new WebSocket(url, {
+    ca: await serviceCa(service.origin),
+    followRedirects: false,
+    handshakeTimeout: 6_000,
+  });
   const stanzas: Relayed[] = [];
   const authed = new Promise<void>((resolve, reject) => {
     ws.once('error', reject);

@@ -18,12 +18,14 @@ let service: RunningService;
 let host: HostPeer;
 let cookie: string;
 let baselineTcp = 0;
+let ca: string;
 
 const tcpSockets = (): number =>
   process.getActiveResourcesInfo().filter((name) => name === 'TCPSocketWrap').length;
 
 beforeAll(async () => {
   service = await startService();
+  ca = await serviceCa(service.origin);
   host = await connectHost(service);
   cookie = await service.login();
   baselineTcp = tcpSockets();
@@ -45,7 +47,7 @@ function viewer(joined: JoinedSession) {
     remoteSignalUri(new URL(service.origin), joined.signalUrl),
     (text) => messages.push(text),
     (word) => failures.push(word),
-    { openSocket: (uri) => openNodeSignalSocket(uri, { tls: { ca: serviceCa() } }) },
+    { openSocket: (uri) => openNodeSignalSocket(uri, { tls: { ca } }) },
   );
   const connect = (): Promise<unknown> =>
     transport.connect(joined.sessionId, joined.signalTicket).then(

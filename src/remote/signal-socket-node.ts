@@ -138,7 +138,6 @@ export function openNodeSignalSocket(uri: URL, options: NodeSignalSocketOptions 
         followRedirects: false,
         handshakeTimeout: SIGNAL_CONNECT_TIMEOUT_MS,
         maxPayload: MAX_SIGNAL_FRAME_BYTES,
-        perMessageDeflate: false,
       });
     } catch (error) {
       reject(error instanceof Error ? error : new StateError('signal_error'));
