@@ -1,6 +1,7 @@
 // The peer-session interface the controller talks to, and the records it
 // hands over. The concrete session lives in its own module; the controller
 // only ever sees these types.
+import type { StatsReport } from './stats';
 
 /** A reply of the service or any other JSON object, as a string-keyed map. */
 export type JsonMap = Record<string, unknown>;
@@ -14,14 +15,6 @@ export const RemoteSessionState = {
   closed: 'closed',
 } as const;
 export type RemoteSessionState = (typeof RemoteSessionState)[keyof typeof RemoteSessionState];
-
-/** One statistics report of the peer connection. */
-export interface SessionStatsReport {
-  id: string;
-  type: string;
-  timestamp: number;
-  values: Record<string, unknown>;
-}
 
 /** The owner's callbacks; all are called on the event loop from inside the session's own steps. */
 export interface SessionCallbacks {
@@ -38,7 +31,7 @@ export interface RemoteSession {
   /** Ends the session and releases everything; safe to call more than once. */
   disconnect(): Promise<void>;
   /** The peer connection's current statistics reports. */
-  getStats(): Promise<SessionStatsReport[]>;
+  getStats(): Promise<StatsReport[]>;
   /** The session is authenticated and its signal connection is up. */
   readonly isLive: boolean;
 }
