@@ -350,6 +350,12 @@ export class Desktop {
       frames: this.frames,
       keysDown: [...this.keysDown],
       buttonsDown: [...this.buttonsDown],
+      layout: {
+        stamp: this.stampRect(),
+        buttons: Desktop.BUTTONS.map((name, i) => ({ name, ...this.buttonRect(i) })),
+        text: this.textRect(),
+        list: this.listRect(),
+      },
     };
   }
 

@@ -44,7 +44,7 @@ async function poll<T>(
   }
 }
 
-async function join(): Promise<JoinRecord> {
+async function join_(): Promise<JoinRecord> {
   const created = await service.api('/api/remote/sessions', {
     cookie,
     body: { device_id: deviceId, resolution: '1080p', fps: 60, client: 'android' },
@@ -64,7 +64,7 @@ async function join(): Promise<JoinRecord> {
 async function viewer(
   opts: Partial<ConstructorParameters<typeof ScriptedViewer>[0]> = {},
 ): Promise<ScriptedViewer> {
-  const v = new ScriptedViewer({ signalUrl: service.signalUrl, join: await join(), ...opts });
+  const v = new ScriptedViewer({ signalUrl: service.signalUrl, join: await join_(), ...opts });
   viewers.push(v);
   await v.connect();
   return v;
@@ -116,5 +116,205 @@ describe('reference host with the reference service', () => {
     });
     expect(typeof s.codec).toBe('string');
     expect(v.failure).toBeUndefined();
+  });
+});
+
+const center = (r: { x: number; y: number; w: number; h: number }) => ({
+  x: Math.round(r.x + r.w / 2),
+  y: Math.round(r.y + r.h / 2),
+});
+
+describe('input from the viewer', () => {
+  it('decodes clicks, keys, text and wheel events and changes the desktop', async () => {
+    const v = await readyViewer();
+    const before = (await host.get()).desktop;
+    const [a, b, c] = before.layout.buttons.map(center);
+    const list = center(before.layout.list);
+    const text = center(before.layout.text);
+    v.mouse({ x: a.x, y: a.y });
+    v.mouse({ button: 1, down: true });
+    v.mouse({ button: 1, down: false });
+    v.mouse({ x: b.x, y: b.y, button: 2, down: true });
+    v.mouse({ button: 2, down: false });
+    v.mouse({ x: c.x, y: c.y, button: 3, down: true });
+    v.mouse({ button: 3, down: false });
+    v.mouse({ x: text.x, y: text.y });
+    v.text('héllo 星');
+    for (const code of [KEY_ENTER, 0x070004, 0x070005, KEY_BACKSPACE, KEY_TAB, 0x0700e1, 0x070006]) {
+      v.key({ usbKeycode: code, pressed: true });
+      v.key({ usbKeycode: code, pressed: false });
+    }
+    v.key({ usbKeycode: 0x0700e1, pressed: true });
+    v.key({ usbKeycode: 0x070007, pressed: true });
+    v.key({ usbKeycode: 0x070007, pressed: false });
+    v.key({ usbKeycode: 0x0700e1, pressed: false });
+    v.mouse({ x: list.x, y: list.y });
+    v.mouse({ wheelY: -120 });
+    v.mouse({ wheelTicksY: -1 });
+    const d = (
+      await poll(
+        () => host.get(),
+        (s) => s.desktop.scroll === 160,
+        'the list to scroll',
+      )
+    ).desktop;
+    expect(
+      d.clicks.map((k: { button: string; target: string; x: number; y: number }) => [
+        k.button,
+        k.target,
+        k.x,
+        k.y,
+      ]),
+    ).toEqual([
+      ['left', 'button-a', a.x, a.y],
+      ['middle', 'button-b', b.x, b.y],
+      ['right', 'button-c', c.x, c.y],
+    ]);
+    expect(d.buttonCounts['button-a']).toEqual({ left: 1, middle: 0, right: 0 });
+    expect(d.text).toBe('héllo 星\na\tcD');
+    expect(d.cursor).toEqual(list);
+    expect(d.buttonsDown).toEqual([]);
+    expect(d.keysDown).toEqual([]);
+    const { events } = await host.get('/events');
+    const kinds = events.map((e: { kind: string }) => e.kind);
+    expect(kinds).toContain('text');
+    expect(kinds).toContain('key');
+    expect(kinds).toContain('control:resolution');
+    expect(events.find((e: { kind: string }) => e.kind === 'text')).toMatchObject({ text: 'héllo 星' });
+    expect(events.every((e: { at: number }) => typeof e.at === 'number')).toBe(true);
+  });
+
+  it('resizes the desktop to the requested resolution and sends a new layout', async () => {
+    const v = await readyViewer();
+    await v.until(() => v.layouts.length >= 1, 'the first layout');
+    v.setQuality(1280, 720, 30);
+    await v.until(
+      () => v.layouts.some((l) => l.tracks[0]?.width === 1280 && l.tracks[0]?.height === 720),
+      'a 1280x720 layout',
+    );
+    await v.until(() => v.frameSize?.width === 1280 && v.frameSize.height === 720, 'frames at 1280x720');
+    const d = (await host.get()).desktop;
+    expect(d).toMatchObject({ width: 1280, height: 720, fps: 30 });
+    v.setQuality(1920, 1080, 60);
+    await v.until(() => v.layouts.at(-1)?.tracks[0]?.width === 1920, 'back to 1920x1080');
+  });
+
+  it('refuses a malformed event message and keeps serving the session', async () => {
+    const v = await readyViewer();
+    v.rawEvent(Uint8Array.of(0x22, 0x09, 0x08));
+    v.text('still here');
+    const s = await poll(
+      () => host.get(),
+      (x) => x.desktop.text.endsWith('still here'),
+      'the text after the bad message',
+    );
+    expect(s.refused.map((r: { reason: string }) => r.reason).join('\n')).toMatch(/malformed event message/);
+    expect(v.failure).toBeUndefined();
+  });
+});
+
+describe('faults the host can inject', () => {
+  it.each([
+    ['terminate', 'session_ended', undefined],
+    ['bad_signature', 'protocol_error', 'invalid_sdp_signature'],
+    ['oversized_control', 'protocol_error', 'oversized control message'],
+    ['malformed_control', 'protocol_error', 'Unexpected protobuf wire type'],
+    // The viewer notices either the closed data channels or the lost connection first.
+    ['close_peer', /^(connection_lost|channel_closed)$/, undefined],
+    ['stanza_flood', 'signal_congested', undefined],
+  ])('%s: the viewer fails with %s', async (action, word, detail) => {
+    const v = await readyViewer();
+    const r = await host.post('/fault', { action, sessionId: v.options.join.session_id });
+    expect(r.status).toBe(200);
+    await v.until(() => v.failure !== undefined, `the viewer to fail after ${action}`);
+    expect(v.failure).toMatch(word);
+    if (detail) expect(v.failureDetail).toContain(detail);
+  });
+
+  it.each([
+    ['candidateFlood', 'protocol_error', 'too_many_ice_candidates'],
+    ['wrongSignature', 'protocol_error', 'invalid_sdp_signature'],
+    ['badHostHash', 'protocol_error', 'authentication_failed'],
+  ])('knob %s: the next session fails with %s', async (knob, word, detail) => {
+    expect((await host.post('/config', { [knob]: true })).status).toBe(200);
+    const v = await viewer();
+    await v.until(() => v.failure !== undefined, `the viewer to fail with ${knob}`);
+    expect(v.failure).toBe(word);
+    expect(v.failureDetail).toContain(detail);
+  });
+
+  it('stopAnswering: stanzas reach the host and nothing comes back', async () => {
+    await host.post('/config', { stopAnswering: true });
+    const v = await viewer();
+    const s = await poll(
+      () => hostSession(v.options.join.session_id),
+      (x) => x.stanzasIn >= 1,
+      'the initiate to arrive',
+    );
+    expect(s).toMatchObject({ stopAnswering: true, stanzasOut: 0, phase: 'joined' });
+    expect(v.stanzasIn).toEqual([]);
+  });
+
+  it.each([
+    [{ action: 'nope' }, 400],
+    [{ action: 'terminate', sessionId: 'missing' }, 409],
+  ])('refuses a bad fault request %j with %i', async (body, status) => {
+    expect((await host.post('/fault', body)).status).toBe(status);
+  });
+
+  it('refuses an unknown knob', async () => {
+    expect((await host.post('/config', { nope: true })).status).toBe(400);
+    expect((await host.post('/config', { stopAnswering: 'yes' })).status).toBe(400);
+  });
+});
+
+describe('bad input from the viewer', () => {
+  it('answers a session-initiate from an unknown identity with an IQ error and serves nothing', async () => {
+    const join = await join_();
+    const v = new ScriptedViewer({
+      signalUrl: service.signalUrl,
+      join,
+      localJidOverride: `${join.peer_id}@tavelin.local/chromoting_ftl_${'0'.repeat(32)}`,
+    });
+    viewers.push(v);
+    await v.connect();
+    await v.until(() => v.stanzasIn.length > 0, 'the answer');
+    expect(v.stanzasIn).toHaveLength(1);
+    expect(v.stanzasIn[0]).toMatch(/type="error"/);
+    expect(v.authenticated).toBe(false);
+    const s = await hostSession(join.session_id);
+    expect(s).toMatchObject({ phase: 'joined', sid: null, stanzasOut: 1 });
+    const refused = await host.get();
+    expect(refused.refused.map((r: { reason: string }) => r.reason).join('\n')).toMatch(/unknown identity/);
+  });
+
+  it('ends the session when the viewer proves a wrong access code', async () => {
+    const v = await viewer({ accessCodeOverride: '000000000000' });
+    await v.until(() => v.failure !== undefined, 'the viewer to fail');
+    expect(v.failure).toBe('session_ended');
+    const s = await hostSession(v.options.join.session_id);
+    expect(s).toMatchObject({ phase: 'ended', authenticated: false, endReason: 'authentication failed' });
+  });
+
+  it.each([
+    [
+      'a doctype',
+      (jid: string) => `<!doctype iq><cli:iq xmlns:cli="jabber:client" from="${jid}"/>`,
+      /declaration/,
+    ],
+    ['broken XML', () => '<cli:iq xmlns:cli="jabber:client"><jingle', /unreadable/],
+  ])('refuses a stanza with %s and keeps the session', async (_name, make, reason) => {
+    const v = await readyViewer();
+    v.sendRaw(make(v.localJid));
+    v.text('after');
+    const s = await poll(
+      () => host.get(),
+      (x) =>
+        x.refused.some((r: { reason: string }) => reason.test(r.reason)) && x.desktop.text.endsWith('after'),
+      'the refusal',
+    );
+    expect(
+      s.sessions.find((x: { sessionId: string }) => x.sessionId === v.options.join.session_id).phase,
+    ).toBe('renegotiated');
   });
 });

@@ -54,6 +54,8 @@ function isLoopback(hostname: string): boolean {
 export class ReferenceHost {
   readonly desktop = new Desktop();
   readonly sessions = new Map<string, HostSession>();
+  /** Sessions the service ended, newest last, kept for observation. */
+  readonly history: HostSession[] = [];
   readonly events: LoggedEvent[] = [];
   readonly refused: { at: number; sessionId: string; reason: string }[] = [];
   knobs: HostKnobs = { ...DEFAULT_KNOBS };
@@ -145,8 +147,10 @@ export class ReferenceHost {
       if (this._ws !== ws) return;
       this._ws = undefined;
       this.gateway = 'closed';
-      for (const s of this.sessions.values()) s.close('gateway connection lost');
-      this.sessions.clear();
+      for (const s of this.sessions.values()) {
+        s.close('gateway connection lost');
+        this._retire(s);
+      }
       this._updateVideo();
       if (this._stopped) return;
       if (code === 4001) {
@@ -157,6 +161,12 @@ export class ReferenceHost {
       }
       this._reconnect = setTimeout(() => this._connect(), RECONNECT_MS);
     });
+  }
+
+  private _retire(s: HostSession): void {
+    this.sessions.delete(s.sessionId);
+    this.history.push(s);
+    if (this.history.length > 50) this.history.shift();
   }
 
   private _sendGateway(frame: Record<string, unknown>): void {
@@ -201,7 +211,7 @@ export class ReferenceHost {
         const s = this.sessions.get(id);
         if (!s) return;
         s.close(`service: ${String(f.reason)}`);
-        this.sessions.delete(id);
+        this._retire(s);
         this._updateVideo();
         return;
       }
@@ -309,7 +319,7 @@ export class ReferenceHost {
       jidDomain: this.jidDomain,
       knobs: { ...this.knobs },
       desktop: this.desktop.state(),
-      sessions: [...this.sessions.values()].map((s) => s.state()),
+      sessions: [...this.history, ...this.sessions.values()].map((s) => s.state()),
       refused: this.refused.map((r) => ({ ...r })),
     };
   }

@@ -138,6 +138,8 @@ export class HostSession {
   private _stopAnswering = false;
   private _attempt = 0;
   private _closed = false;
+  private _terminateId: string | undefined;
+  private _linger: ReturnType<typeof setTimeout> | undefined;
   readonly errors: string[] = [];
 
   constructor(
@@ -239,7 +241,10 @@ export class HostSession {
     if (hasDeclaration(xml)) return this._refuse('stanza with a document type or entity declaration');
     const msg = parseStanza(xml);
     if (!msg) return this._refuse('unreadable stanza');
-    if (msg.action === '_iq_response') return;
+    if (msg.action === '_iq_response') {
+      if (msg.id && msg.id === this._terminateId && msg.from === this.viewerJid) this._closePeer();
+      return;
+    }
     if (!this.viewerJid || msg.from !== this.viewerJid || msg.to !== this.hostJid) {
       if (msg.type === 'set' && msg.id && msg.action === 'session-initiate' && this._writer === undefined) {
         const w = new HostStanzaWriter(this.hostJid, msg.from, msg.sid);
@@ -277,14 +282,12 @@ export class HostSession {
     const methods = (msg.auth?.supportedMethods ?? '').split(/[,\s]+/);
     if (!methods.includes(METHOD)) {
       this._refuse('viewer offers no supported authentication method');
-      this._send(this._writer!.sessionTerminate('incompatible-parameters'));
-      this._end('incompatible authentication method');
+      this._terminate('incompatible-parameters', 'incompatible authentication method');
       return;
     }
     if (!msg.sdp || msg.sdp.type !== 'offer' || !msg.sdp.sdp) {
       this._refuse('session-initiate without an offer');
-      this._send(this._writer!.sessionTerminate('incompatible-parameters'));
-      this._end('no offer');
+      this._terminate('incompatible-parameters', 'no offer');
       return;
     }
     this.phase = 'negotiating';
@@ -364,8 +367,7 @@ export class HostSession {
     const auth = msg.auth!;
     const fail = (why: string) => {
       this._refuse(`authentication: ${why}`);
-      this._send(this._writer!.sessionTerminate('decline'));
-      this._end('authentication failed');
+      this._terminate('decline', 'authentication failed');
     };
     if (auth.method !== undefined && auth.method !== METHOD) return fail('wrong method');
     if (auth.spakeMessage !== undefined) {
@@ -416,8 +418,7 @@ export class HostSession {
       const key = this._spake?.key;
       if (!this.authenticated || !key || !verifySdp(key, msg.sdp.sdp, msg.sdp.type, msg.sdp.signature)) {
         this._refuse('SDP with a missing or bad signature');
-        this._send(this._writer!.sessionTerminate('security-error'));
-        this._end('bad SDP signature');
+        this._terminate('security-error', 'bad SDP signature');
         return;
       }
       if (msg.sdp.type !== 'answer' || pc.signalingState !== 'have-local-offer') {
@@ -510,8 +511,7 @@ export class HostSession {
     switch (action) {
       case 'terminate':
         if (!w) return false;
-        this._send(w.sessionTerminate('success'));
-        this._end('terminated by the host');
+        this._terminate('success', 'terminated by the host');
         return true;
       case 'bad_signature':
         if (!this._pc || !this._spake?.key) return false;
@@ -542,7 +542,21 @@ export class HostSession {
     }
   }
 
+  /**
+   * Sends session-terminate and ends the session. The peer connection stays up until the viewer
+   * acknowledges the terminate (or for one second), so that the viewer learns the reason from the
+   * stanza rather than from its data channels closing.
+   */
+  private _terminate(reason: string, why: string): void {
+    const xml = this._writer!.sessionTerminate(reason);
+    this._terminateId = /\bid="([^"]+)"/.exec(xml)?.[1];
+    this._send(xml);
+    this._end(why, true);
+  }
+
   private _closePeer(): void {
+    clearTimeout(this._linger);
+    this._linger = undefined;
     const pc = this._pc;
     this._pc = undefined;
     try {
@@ -565,11 +579,14 @@ export class HostSession {
   }
 
   /** Ends the Jingle session (the service session stays until the viewer deletes it). */
-  private _end(reason: string): void {
+  private _end(reason: string, linger = false): void {
     if (this.phase === 'ended') return;
     this._env.log(`session ${this.sessionId}: ended (${reason})`);
     this.endReason = reason;
-    this._closePeer();
+    if (linger && this._pc) {
+      clearTimeout(this._linger);
+      this._linger = setTimeout(() => this._closePeer(), 1000);
+    } else this._closePeer();
     this._spake = undefined;
     this.phase = 'ended';
     this._env.changed();
@@ -580,5 +597,6 @@ export class HostSession {
     this._closed = true;
     this._attempt++;
     this._end(reason);
+    this._closePeer();
   }
 }
