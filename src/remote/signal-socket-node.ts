@@ -22,7 +22,7 @@ const CLOSE_WAIT_MS = 2_000;
 export interface NodeSignalSocketOptions {
   timers?: SignalTimers;
   /** TLS settings for the handshake (for example the trusted `ca` of a test service). */
-  tls?: { ca?: ClientOptions['ca']; rejectUnauthorized?: boolean; servername?: string };
+  tls?: { ca?: ClientOptions['ca']; servername?: string };
   /** Keep-alive ping period; 10 s by default. */
   pingIntervalMs?: number;
 }
