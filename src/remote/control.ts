@@ -71,6 +71,10 @@ const CHANNEL_CLOSE_WAIT_MS = 1_000;
 const CONTROL = 'control';
 const EVENT = 'event';
 
+// Settled results shared by every send (a resolved promise never changes).
+const TRUE: Promise<boolean> = Promise.resolve(true);
+const FALSE: Promise<boolean> = Promise.resolve(false);
+
 const systemTimers: ControlTimers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
@@ -88,11 +92,6 @@ function validCoordinate(value: number | undefined): boolean {
 
 function validWheel(value: number | undefined): boolean {
   return value === undefined || (Number.isFinite(value) && Math.abs(value) <= MAX_WHEEL);
-}
-
-/** The bytes on a plain ArrayBuffer, as a channel's send wants them. */
-function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
 }
 
 function binaryPayload(data: unknown): Uint8Array | undefined {
@@ -271,10 +270,10 @@ export class RemoteControl {
         wheelY !== undefined ||
         wheelTicksX !== undefined ||
         wheelTicksY !== undefined);
-    if (!valid) return Promise.resolve(false);
+    if (!valid) return FALSE;
     const bytes = encodeEventMessage({ mouseEvent: msg });
+    if (button === undefined) return this._send(EVENT, bytes);
     return this._send(EVENT, bytes, () => {
-      if (button === undefined) return;
       if (down) this._heldButtons.add(button);
       else this._heldButtons.delete(button);
     });
@@ -282,9 +281,9 @@ export class RemoteControl {
 
   key(usbKeycode: number, pressed: boolean): Promise<boolean> {
     if (!Number.isInteger(usbKeycode) || usbKeycode < 1 || usbKeycode > MAX_KEY_CODE) {
-      return Promise.resolve(false);
+      return FALSE;
     }
-    if (typeof pressed !== 'boolean') return Promise.resolve(false);
+    if (typeof pressed !== 'boolean') return FALSE;
     const bytes = encodeEventMessage({ keyEvent: { pressed, usbKeycode } });
     return this._send(EVENT, bytes, () => {
       if (pressed) this._heldKeys.add(usbKeycode);
@@ -294,7 +293,7 @@ export class RemoteControl {
 
   text(text: string): Promise<boolean> {
     if (typeof text !== 'string' || text.length < 1 || text.length > MAX_TEXT_UNITS) {
-      return Promise.resolve(false);
+      return FALSE;
     }
     return this._send(EVENT, encodeEventMessage({ textEventText: text }));
   }
@@ -373,34 +372,45 @@ export class RemoteControl {
 
   private _send(label: string, bytes: Uint8Array, onEnqueued?: () => void): Promise<boolean> {
     const channel = this._channels.get(label);
-    if (!this.live || !this._open(channel)) return Promise.resolve(false);
+    if (!this.live || !this._open(channel)) return FALSE;
     const length = bytes.length;
     const pending = this._pendingBytes.get(label) ?? 0;
     if (pending + channel.bufferedAmount + length > MAX_IN_FLIGHT_BYTES) {
       this._fail('congested');
-      return Promise.resolve(false);
+      return FALSE;
     }
     this._pendingBytes.set(label, pending + length);
-    const settle = (ok: boolean): boolean => {
-      this._pendingBytes.set(label, (this._pendingBytes.get(label) ?? length) - length);
-      return ok;
-    };
     let result: void | Promise<void>;
     try {
       onEnqueued?.();
-      result = channel.send(ownBuffer(bytes));
+      // The encoders allocate their output on a plain ArrayBuffer (reading `.buffer` of a small array
+      // would force V8 to move it off the heap, which costs more than the whole encoding).
+      result = channel.send(bytes as Uint8Array<ArrayBuffer>);
     } catch {
       this._fail('channel_error');
-      return Promise.resolve(settle(false));
+      this._settle(label, length);
+      return FALSE;
     }
-    if (!isThenable(result)) return Promise.resolve(settle(true));
+    if (!isThenable(result)) {
+      this._settle(label, length);
+      return TRUE;
+    }
     return Promise.resolve(result).then(
-      () => settle(true),
+      () => {
+        this._settle(label, length);
+        return true;
+      },
       () => {
         this._fail('channel_error');
-        return settle(false);
+        this._settle(label, length);
+        return false;
       },
     );
+  }
+
+  /** The send of `length` bytes on `label` has completed: they are no longer pending. */
+  private _settle(label: string, length: number): void {
+    this._pendingBytes.set(label, (this._pendingBytes.get(label) ?? length) - length);
   }
 
   private _fail(reason: string): void {

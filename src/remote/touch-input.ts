@@ -175,7 +175,8 @@ export class TouchInputController {
   private _send(msg: MouseEventMsg): void {
     if (this._disposed) return;
     if (!this.control.ready) return;
-    void this.control.sendMouseEvent(msg).catch(() => undefined);
+    // Sends never reject; their result is not needed here.
+    void this.control.sendMouseEvent(msg);
   }
 
   private _cursorDesktopX(): number {
