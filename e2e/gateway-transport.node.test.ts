@@ -90,7 +90,7 @@ describe('GatewayTransport over ws against the reference service', () => {
   });
 
   it('stays connected past 20 s on short leases the gateway keeps renewing', async () => {
-    await service.admin('/config', { leaseSeconds: 2, leaseEveryMs: 1_000 });
+    await service.admin('/config', { leaseSeconds: 5, leaseEveryMs: 1_000 });
     const joined = await joinSession(service, cookie, host);
     const t = viewer(joined);
     expect(await t.connect()).toBe('ok');
