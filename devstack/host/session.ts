@@ -17,7 +17,6 @@ import {
   decodeEvent,
   decodeViewerControl,
   encodeHostCapabilities,
-  encodeVideoLayout,
   type InputEvent,
   type ViewerControl,
 } from './messages';
