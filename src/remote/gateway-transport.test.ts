@@ -763,3 +763,23 @@ describe('openBrowserSignalSocket', () => {
     expect(time.armed).toBe(0);
   });
 });
+
+describe('browser bundle', () => {
+  it('keeps the ws client out of the transport module', async () => {
+    const { build } = await import('esbuild');
+    const result = await build({
+      entryPoints: [new URL('./gateway-transport.ts', import.meta.url).pathname],
+      bundle: true,
+      write: false,
+      platform: 'browser',
+      format: 'esm',
+      metafile: true,
+      logLevel: 'silent',
+    });
+    const inputs = Object.keys(result.metafile.inputs);
+    expect(inputs.some((path) => path.includes('gateway-transport.ts'))).toBe(true);
+    expect(
+      inputs.filter((path) => path.includes('node_modules/ws/') || path.includes('signal-socket-node')),
+    ).toEqual([]);
+  });
+});
