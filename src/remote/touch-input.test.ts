@@ -129,6 +129,19 @@ describe('one-finger taps and moves', () => {
     touch.onPointerUp(0);
     expect(sent()).toEqual([]);
   });
+
+  it.each([
+    ['a tap then a slide', (t: TouchInputController) => tap(t, p(100, 100))],
+    ['the drag toggle and a slide', (t: TouchInputController) => t.toggleDrag()],
+  ])('%s sends no press while the display size is unset', async (_name, arm) => {
+    const { touch, sent } = await setup({ display: null });
+    arm(touch);
+    touch.onPointerDown(p(100, 100), 1);
+    touch.onPointerMove(p(130, 100), 1);
+    touch.onPointerUp(0);
+    expect(sent()).toEqual([]);
+    expect(touch.leftDown).toBe(false);
+  });
 });
 
 describe('second taps and drags', () => {

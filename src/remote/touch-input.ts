@@ -208,6 +208,9 @@ export class TouchInputController {
   }
 
   private _pressLeftButton(): void {
+    // Without a known display a press would land on the desktop's origin (and the lift would make it
+    // a click there); like taps, drags send nothing until the display size is known.
+    if (this._remoteWidth <= 0 || this._remoteHeight <= 0) return;
     this._leftDown = true;
     this._sendButton(LEFT, true);
     this._notifyChanged();
