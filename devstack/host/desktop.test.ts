@@ -100,7 +100,7 @@ describe('desktop', () => {
     }
     const ours = new Uint8Array((w * h * 3) / 2);
     rgbaToI420Region(rgba, w, ours, w, h, 0, 0, w, h);
-    const theirs = new Uint8ClampedArray((w * h * 3) / 2);
+    const theirs = new Uint8Array((w * h * 3) / 2);
     wrtc.nonstandard.rgbaToI420({ width: w, height: h, data: rgba }, { width: w, height: h, data: theirs });
     const worst = ours.reduce((m, v, i) => Math.max(m, Math.abs(v - theirs[i]!)), 0);
     expect(worst).toBeLessThanOrEqual(2);

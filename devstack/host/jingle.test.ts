@@ -133,7 +133,7 @@ describe('SDP signatures agree with the viewer', () => {
 
   it.each([
     ['another type', (s: string) => [s, 'answer']],
-    ['another key', (s: string) => [viewerSign(new Uint8Array(64), SDP, 'offer'), 'offer']],
+    ['another key', (_s: string) => [viewerSign(new Uint8Array(64), SDP, 'offer'), 'offer']],
     ['not base64', () => ['%%%', 'offer']],
     ['empty', () => ['', 'offer']],
   ])('refuses a signature with %s', (_name, make) => {
