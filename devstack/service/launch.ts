@@ -276,7 +276,7 @@ export class FrameReader {
   async closed(): Promise<{ code: number; reason: string }> {
     for (;;) {
       const frame = await this.next();
-      if (frame.kind === 'close') return frame;
+      if (frame.kind === 'close') return { code: frame.code, reason: frame.reason };
     }
   }
 

@@ -441,16 +441,23 @@ export class ServiceState {
     this._finish(s, 'deleted', 'deleted');
   }
 
-  /** Takes the session's ticket if it matches: tickets are single use, bound to one session and short-lived. */
+  /**
+   * Takes the ticket if it is any session's current one: tickets are single use (a presented ticket is used up
+   * even when it names another session), bound to one session and short-lived.
+   */
   redeemTicket(sessionId: string, ticket: string): RemoteSession | null {
-    const s = UUID_RE.test(sessionId) ? this.sessions.get(sessionId) : undefined;
-    if (s === undefined || s.ticket === null) return null;
-    if (!secretEquals(ticket, s.ticket.value)) return null;
-    const expired = s.ticket.expiresMs <= this.now();
-    s.ticket = null;
-    this._checkExpiry(s);
-    if (expired || s.deleted || (s.status !== 'active' && s.status !== 'approved')) return null;
-    return s;
+    if (ticket === '') return null;
+    let owner: RemoteSession | undefined;
+    for (const s of this.sessions.values()) {
+      if (s.ticket !== null && secretEquals(ticket, s.ticket.value)) owner = s;
+    }
+    if (owner === undefined || owner.ticket === null) return null;
+    const expired = owner.ticket.expiresMs <= this.now();
+    owner.ticket = null;
+    this._checkExpiry(owner);
+    if (owner.id !== sessionId || expired || owner.deleted) return null;
+    if (owner.status !== 'active' && owner.status !== 'approved') return null;
+    return owner;
   }
 
   /** Keeps a session in use alive for another session lifetime. */
