@@ -5,7 +5,7 @@ import type { ControlDataChannel, DataChannelState } from './control';
 import type { VideoLayoutMsg } from './proto/protobuf-messages';
 import { ProtobufReader } from './proto/wire';
 
-export function hex(text: string): Uint8Array {
+export function hex(text: string): Uint8Array<ArrayBuffer> {
   const clean = text.replace(/\s+/g, '');
   const out = new Uint8Array(clean.length / 2);
   for (let i = 0; i < out.length; i++) out[i] = parseInt(clean.slice(i * 2, i * 2 + 2), 16);
