@@ -12,7 +12,8 @@ if (build.status !== 0) process.exit(build.status ?? 1);
 const port = process.env.PORT ?? '8443';
 const service = spawn(
   process.execPath,
-  [join(root, 'devstack', 'service', 'index.js'), '--port', port, '--static', join(root, 'dist')],
+  // The service and the reference hosts of the fixture's online computers.
+  [join(root, 'devstack', 'host', 'demo.js'), '--port', port, '--static', join(root, 'dist')],
   { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] },
 );
 let stopping = false;
