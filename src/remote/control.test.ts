@@ -284,6 +284,34 @@ describe('RemoteControl held inputs', () => {
     expect(event.sent).toHaveLength(0);
   });
 
+  it('stops waiting for releases that do not complete after 500 ms', async () => {
+    vi.useFakeTimers();
+    class StuckChannel extends FakeChannel {
+      override send(data: Uint8Array<ArrayBuffer>): Promise<void> {
+        super.send(data);
+        return new Promise<void>(() => undefined);
+      }
+    }
+    const control = new RemoteControl(
+      () => true,
+      () => undefined,
+      () => undefined,
+    );
+    const event = new StuckChannel('event');
+    control.attach(event);
+    control.setAuthenticated();
+    void control.key(0x070004, true);
+    expect(control.heldKeys).toEqual([0x070004]);
+    let done = false;
+    void control.releaseInputs().then(() => (done = true));
+    expect(event.sent).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('releases held input when closing, before the channels close', async () => {
     const { control, event, ctl, errors } = await liveControl();
     await control.key(0x070028, true);

@@ -65,6 +65,37 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('injected clock', () => {
+  it('runs the long press and the second-tap window on the given clock', async () => {
+    vi.useRealTimers();
+    const live = await liveControl();
+    let now = 5_000;
+    const timers: { at: number; run: () => void }[] = [];
+    const touch = new TouchInputController(live.control, null, null, {
+      clock: {
+        now: () => now,
+        setTimeout: (run, ms) => timers.push({ at: now + ms, run }),
+        clearTimeout: (handle) => {
+          const t = timers[(handle as number) - 1];
+          if (t) t.run = () => undefined;
+        },
+      },
+    });
+    touch.setViewportSize(1000, 500);
+    touch.setRemoteResolution(1920, 1080);
+    tap(touch, p(100, 100));
+    now += 299;
+    touch.onPointerDown(p(100, 100), 1); // a second tap: no long press is armed
+    touch.onPointerUp(0);
+    now += 400;
+    touch.onPointerDown(p(100, 100), 1);
+    expect(timers.at(-1)!.at).toBe(now + 500);
+    timers.at(-1)!.run();
+    expect(live.mouse().slice(-2)).toEqual([press(960, 540, 3), release(960, 540, 3)]);
+    expect(timers).toHaveLength(2);
+  });
+});
+
 describe('free functions', () => {
   it('measures two fingers', () => {
     expect(twoFingerDistance(p(0, 0), p(3, 4))).toBe(5);
