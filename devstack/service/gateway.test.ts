@@ -374,6 +374,15 @@ describe('session end', () => {
     expect((await adminSession(b.id)).status).toBe('ended');
   });
 
+  it('ends the sessions in use when another host process signs in for the computer', async () => {
+    const { id, v } = await connected();
+    const replacement = await host();
+    expect(await v.closed()).toEqual({ code: 4003, reason: 'session_host_gone' });
+    expect((await adminSession(id)).status).toBe('ended');
+    replacement.ws.send('{"type":"ping"}');
+    expect(await replacement.jsonWhere((f) => f.type === 'pong')).toEqual({ type: 'pong' });
+  });
+
   it('offers waiting sessions to a host that signs in later, and to a replacing host', async () => {
     const created = await service.api('/api/remote/sessions', {
       body: { device_id: DEV, resolution: '2160p', fps: 144, client: 'android' },

@@ -81,8 +81,8 @@ export class Gateway implements GatewayHooks {
     socket.on('error', () => socket.destroy());
     const [path, query] = (req.url ?? '').split('?', 2);
     const reject = (status: string, extra = '') => {
+      socket.once('finish', () => socket.destroy());
       socket.end(`HTTP/1.1 ${status}\r\n${extra}Content-Length: 0\r\nConnection: close\r\n\r\n`);
-      socket.destroy();
     };
     if (this._closed) return reject('503 Service Unavailable');
     if (path !== SIGNAL_PATH) return reject('404 Not Found');
@@ -230,13 +230,16 @@ export class Gateway implements GatewayHooks {
         return this._close(ws, CLOSE.authFailed, 'auth_failed');
       }
       const previous = this._hosts.get(computer.id);
+      if (previous !== undefined) {
+        // The new host process knows nothing of the old one's sessions: those in use end here.
+        this._links.delete(previous.ws);
+        this._hosts.delete(computer.id);
+        this._close(previous.ws, CLOSE.replaced, 'replaced');
+        this._state.hostOffline(computer.id);
+      }
       const host: HostLink = { kind: 'host', ws, computer };
       this._links.set(ws, host);
       this._hosts.set(computer.id, host);
-      if (previous !== undefined) {
-        this._links.delete(previous.ws);
-        this._close(previous.ws, CLOSE.replaced, 'replaced');
-      }
       this._send(ws, json({ type: 'auth_ok', role: 'host', device_id: computer.id }));
       this._state.hostOnline(computer.id);
       return;
