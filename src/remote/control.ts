@@ -370,7 +370,7 @@ export class RemoteControl {
     });
   }
 
-  private _send(label: string, bytes: Uint8Array, onEnqueued?: () => void): Promise<boolean> {
+  private _send(label: string, bytes: Uint8Array<ArrayBuffer>, onEnqueued?: () => void): Promise<boolean> {
     const channel = this._channels.get(label);
     if (!this.live || !this._open(channel)) return FALSE;
     const length = bytes.length;
@@ -383,9 +383,7 @@ export class RemoteControl {
     let result: void | Promise<void>;
     try {
       onEnqueued?.();
-      // The encoders allocate their output on a plain ArrayBuffer (reading `.buffer` of a small array
-      // would force V8 to move it off the heap, which costs more than the whole encoding).
-      result = channel.send(bytes as Uint8Array<ArrayBuffer>);
+      result = channel.send(bytes);
     } catch {
       this._fail('channel_error');
       this._settle(label, length);
