@@ -1,0 +1,123 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HttpError, ServiceState, type GatewayHooks } from './state';
+
+const fixture = JSON.parse(
+  readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'fixture.json'), 'utf8'),
+);
+const DEV = '21aa3f3f-d39f-4ebf-9f8e-6409464aa266';
+
+const states: ServiceState[] = [];
+afterEach(() => {
+  for (const s of states.splice(0)) s.close();
+});
+
+/** A state on a hand-driven clock whose computers' hosts are all online and accept at once. */
+function makeState() {
+  const clock = { now: 1_800_000_000_000 };
+  const state = new ServiceState(fixture, () => clock.now);
+  states.push(state);
+  const ended: string[] = [];
+  const hooks: GatewayHooks = {
+    offer: (s) => void state.hostAccepted(s.deviceId, s.id),
+    viewerJoin: () => {},
+    end: (s, reason) => void ended.push(`${s.id}:${reason}`),
+    isHostOnline: () => true,
+  };
+  state.hooks = hooks;
+  return { state, clock, ended };
+}
+
+const codeOf = (fn: () => unknown) => {
+  try {
+    fn();
+  } catch (e) {
+    if (e instanceof HttpError) return `${e.status} ${e.code}`;
+    throw e;
+  }
+  return 'ok';
+};
+
+describe('sign-in rate limit', () => {
+  it('counts failures in a sliding 10-minute window per phone', () => {
+    const { state, clock } = makeState();
+    const demo = state.demo;
+    for (let i = 0; i < 5; i++)
+      expect(codeOf(() => state.login(demo.phone, 'wrong'))).toBe('401 invalid_code');
+    expect(codeOf(() => state.login(demo.phone, demo.code))).toBe('429 rate_limited');
+    clock.now += 10 * 60 * 1000 - 1;
+    expect(codeOf(() => state.login(demo.phone, demo.code))).toBe('429 rate_limited');
+    clock.now += 1;
+    expect(codeOf(() => state.login(demo.phone, demo.code))).toBe('ok');
+  });
+
+  it('forgets failures after a successful sign-in and ends sign-ins after 12 hours', () => {
+    const { state, clock } = makeState();
+    const demo = state.demo;
+    for (let i = 0; i < 4; i++) expect(codeOf(() => state.login(demo.phone, 'x'))).toBe('401 invalid_code');
+    const cookie = state.login(demo.phone, demo.code);
+    for (let i = 0; i < 5; i++) expect(codeOf(() => state.login(demo.phone, 'x'))).toBe('401 invalid_code');
+    expect(state.accountFor(cookie)).toBe(demo);
+    clock.now += 12 * 60 * 60 * 1000;
+    expect(state.accountFor(cookie)).toBeUndefined();
+  });
+});
+
+describe('tickets and expiry', () => {
+  const request = { device_id: DEV, resolution: '1080p', fps: 60, client: 'android' };
+
+  it.each([
+    ['just before its expiry', 60_000 - 1, true],
+    ['at its expiry', 60_000, false],
+  ])('accepts a ticket %s: %s', (_label, wait, accepted) => {
+    const { state, clock } = makeState();
+    const s = state.createSession(state.demo, request);
+    const ticket = state.join(state.demo, s.id)['signal_ticket'] as string;
+    clock.now += wait;
+    expect(state.redeemTicket(s.id, ticket) !== null).toBe(accepted);
+    expect(state.redeemTicket(s.id, ticket)).toBeNull();
+  });
+
+  it('expires a session at its expiry time on the next look, telling the gateway once', () => {
+    const { state, clock, ended } = makeState();
+    const s = state.createSession(state.demo, request);
+    expect(s.hostReady).toBe(true);
+    clock.now += 300_000 - 1;
+    expect(state.ownSession(state.demo, s.id).status).toBe('approved');
+    clock.now += 1;
+    expect(state.ownSession(state.demo, s.id).status).toBe('expired');
+    expect(codeOf(() => state.join(state.demo, s.id))).toBe('409 session_ended');
+    state.deleteSession(state.demo, s.id);
+    expect(ended).toEqual([`${s.id}:expired`]);
+  });
+
+  it('caps the join ticket at the session expiry', () => {
+    const { state, clock } = makeState();
+    const s = state.createSession(state.demo, request);
+    clock.now += 270_000;
+    const join = state.join(state.demo, s.id);
+    expect(join['expires']).toBe(s.expiresMs / 1000);
+  });
+});
+
+describe('fixture', () => {
+  it.each([
+    ['no accounts', { accounts: [], computers: [] }, /accounts/],
+    [
+      'an upper-case id',
+      { ...fixture, computers: [{ ...fixture.computers[0], id: DEV.toUpperCase() }] },
+      /UUID/,
+    ],
+    ['a short peer id', { ...fixture, computers: [{ ...fixture.computers[0], peer_id: '1234' }] }, /peer_id/],
+    [
+      'an unknown policy',
+      { ...fixture, computers: [{ ...fixture.computers[0], policy: 'maybe' }] },
+      /policy/,
+    ],
+    ['a duplicate id', { ...fixture, computers: [fixture.computers[0], fixture.computers[0]] }, /duplicate/],
+  ])('refuses %s', (_label, bad, message) => {
+    expect(() => new ServiceState(bad)).toThrow(message);
+  });
+});
