@@ -508,3 +508,51 @@ describe('static files', () => {
     expect(reply.headers['content-type']).toBe(type);
   });
 });
+
+describe('robustness', () => {
+  it('answers arbitrary JSON bodies on every route with a JSON reply below 500', async () => {
+    const fc = await import('fast-check');
+    const routes: [string, string][] = [
+      ['POST', '/api/auth/login'],
+      ['POST', '/api/remote/sessions'],
+      ['PATCH', `/api/remote/devices/${DEV}`],
+      ['POST', '/admin/config'],
+      ['POST', '/admin/sessions/00000000-0000-4000-8000-000000000000/viewer'],
+    ];
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom(...routes), fc.jsonValue(), async ([method, path], value) => {
+        const reply = await service.api(path, {
+          method,
+          body: value,
+          cookie,
+          headers: { 'x-admin-token': service.adminToken },
+        });
+        expect(reply.status).toBeLessThan(500);
+        expect(typeof reply.json).toBe('object');
+      }),
+      { numRuns: 150 },
+    );
+    await service.api(`/api/remote/devices/${DEV}`, { method: 'PATCH', body: { name: '开发机' }, cookie });
+    expect((await service.api('/api/auth/status', { cookie })).json).toEqual({ authenticated: true });
+  });
+
+  it('survives arbitrary first frames on the gateway', async () => {
+    const fc = await import('fast-check');
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          fc.string(),
+          fc.jsonValue().map((v) => JSON.stringify(v)),
+          fc.uint8Array().map(Buffer.from),
+        ),
+        async (frame) => {
+          const s = new FrameReader(await service.openSocket());
+          s.ws.send(frame);
+          expect([1003, 1007, 4001]).toContain((await s.closed()).code);
+        },
+      ),
+      { numRuns: 60 },
+    );
+    expect((await service.api('/api/auth/status')).status).toBe(200);
+  });
+});
