@@ -115,6 +115,8 @@ describe('reference host with the reference service', () => {
       channels: { control: 'open', event: 'open' },
     });
     expect(typeof s.codec).toBe('string');
+    expect(s.errors).toEqual([]);
+    expect((await host.get()).refused).toEqual([]);
     expect(v.failure).toBeUndefined();
   });
 });
@@ -286,6 +288,14 @@ describe('bad input from the viewer', () => {
     expect(s).toMatchObject({ phase: 'joined', sid: null, stanzasOut: 1 });
     const refused = await host.get();
     expect(refused.refused.map((r: { reason: string }) => r.reason).join('\n')).toMatch(/unknown identity/);
+  });
+
+  it('ends the session when the viewer offers no supported authentication method', async () => {
+    const v = await viewer({ supportedMethodsOverride: 'spake2_plain,third_party' });
+    await v.until(() => v.failure !== undefined, 'the viewer to fail');
+    expect(v.failure).toBe('session_ended');
+    const s = await hostSession(v.options.join.session_id);
+    expect(s).toMatchObject({ phase: 'ended', endReason: 'incompatible authentication method' });
   });
 
   it('ends the session when the viewer proves a wrong access code', async () => {

@@ -44,6 +44,8 @@ export interface ViewerOptions {
   localJidOverride?: string;
   /** Changes the access code used for SPAKE2 (to test a wrong password). */
   accessCodeOverride?: string;
+  /** Replaces the offered authentication methods in the session-initiate. */
+  supportedMethodsOverride?: string;
 }
 
 const MAX_PENDING = 64;
@@ -262,7 +264,11 @@ export class ScriptedViewer {
     this._preferH264(t);
     const offer = await pc.createOffer();
     await pc.setLocalDescription(offer);
-    this._send(this._builder.buildSessionInitiate(offer.sdp ?? '', this._auth.getFirstNegotiationMessage()));
+    let first = this._auth.getFirstNegotiationMessage();
+    if (this.options.supportedMethodsOverride !== undefined) {
+      first = { ...first, supportedMethods: this.options.supportedMethodsOverride };
+    }
+    this._send(this._builder.buildSessionInitiate(offer.sdp ?? '', first));
   }
 
   private _preferH264(t: RTCRtpTransceiver): void {

@@ -25,6 +25,8 @@ export const HOST_RESOURCE = 'chromoting_ftl_stillwade_host';
 export const VIEWER_RESOURCE_PREFIX = 'chromoting_ftl_';
 export const HOST_CAPABILITIES = '';
 const MAX_INCOMING_BYTES = 65_536;
+/** Stanzas from one viewer accepted but not yet processed; more are dropped. */
+const MAX_PENDING_STANZAS = 256;
 
 /** Fault switches that act on sessions started after they are set. */
 export interface HostKnobs {
@@ -137,6 +139,7 @@ export class HostSession {
   private _stopAnswering = false;
   private _attempt = 0;
   private _closed = false;
+  private _pending = 0;
   private _terminateId: string | undefined;
   private _linger: ReturnType<typeof setTimeout> | undefined;
   readonly errors: string[] = [];
@@ -209,11 +212,19 @@ export class HostSession {
 
   /** One stanza from the viewer; processed strictly in arrival order. */
   receive(xml: string): void {
+    if (this._pending >= MAX_PENDING_STANZAS) {
+      this._refuse('too many stanzas waiting; dropped');
+      return;
+    }
+    this._pending++;
     const attempt = this._attempt;
     this._chain = this._chain
       .then(() => (attempt === this._attempt && !this._closed ? this._process(xml) : undefined))
       .catch((e: unknown) => {
         this._error(`stanza failed: ${e instanceof Error ? e.message : String(e)}`);
+      })
+      .finally(() => {
+        this._pending--;
       });
   }
 
@@ -240,7 +251,8 @@ export class HostSession {
     if (hasDeclaration(xml)) return this._refuse('stanza with a document type or entity declaration');
     const msg = parseStanza(xml);
     if (!msg) return this._refuse('unreadable stanza');
-    if (msg.action === '_iq_response') {
+    // Results and errors answer the host's own IQs; they may carry an empty jingle element.
+    if (msg.type === 'result' || msg.type === 'error') {
       if (msg.id && msg.id === this._terminateId && msg.from === this.viewerJid) this._closePeer();
       return;
     }
