@@ -211,6 +211,7 @@ describe('viewer authentication', () => {
   it('answers the upgrade with a redirect when told to', async () => {
     await service.admin('/config', { upgradeRedirect: true });
     await expect(service.openSocket()).rejects.toThrow(/302/);
+    (await service.openSocket({ host: true })).terminate();
     await service.admin('/config', { upgradeRedirect: false });
     (await service.openSocket()).terminate();
   });

@@ -86,8 +86,10 @@ export class Gateway implements GatewayHooks {
     };
     if (this._closed) return reject('503 Service Unavailable');
     if (path !== SIGNAL_PATH) return reject('404 Not Found');
-    if (this._state.knobs.upgradeRedirect) return reject('302 Found', `Location: ${SIGNAL_PATH}/moved\r\n`);
     const hostOnly = query !== undefined && new URLSearchParams(query).get('role') === 'host';
+    if (this._state.knobs.upgradeRedirect && !hostOnly) {
+      return reject('302 Found', `Location: ${SIGNAL_PATH}/moved\r\n`);
+    }
     const wss = hostOnly ? this._hostWss : this._wss;
     wss.handleUpgrade(req, socket, head, (ws) => this._accept(ws, hostOnly));
   }
