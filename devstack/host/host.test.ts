@@ -298,6 +298,15 @@ describe('bad input from the viewer', () => {
     expect(s).toMatchObject({ phase: 'ended', endReason: 'incompatible authentication method' });
   });
 
+  it('ends the session when its peer connection refuses the offer', async () => {
+    const v = await viewer({ offerSdpOverride: 'v=0\r\nnot an sdp\r\n' });
+    await v.until(() => v.failure !== undefined, 'the viewer to fail');
+    expect(v.failure).toBe('session_ended');
+    const s = await hostSession(v.options.join.session_id);
+    expect(s.phase).toBe('ended');
+    expect(s.endReason).toMatch(/^stanza failed/);
+  });
+
   it('ends the session when the viewer proves a wrong access code', async () => {
     const v = await viewer({ accessCodeOverride: '000000000000' });
     await v.until(() => v.failure !== undefined, 'the viewer to fail');

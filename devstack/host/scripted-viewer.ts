@@ -44,6 +44,8 @@ export interface ViewerOptions {
   localJidOverride?: string;
   /** Changes the access code used for SPAKE2 (to test a wrong password). */
   accessCodeOverride?: string;
+  /** Replaces the offer SDP in the session-initiate. */
+  offerSdpOverride?: string;
   /** Replaces the offered authentication methods in the session-initiate. */
   supportedMethodsOverride?: string;
 }
@@ -268,7 +270,7 @@ export class ScriptedViewer {
     if (this.options.supportedMethodsOverride !== undefined) {
       first = { ...first, supportedMethods: this.options.supportedMethodsOverride };
     }
-    this._send(this._builder.buildSessionInitiate(offer.sdp ?? '', first));
+    this._send(this._builder.buildSessionInitiate(this.options.offerSdpOverride ?? offer.sdp ?? '', first));
   }
 
   private _preferH264(t: RTCRtpTransceiver): void {

@@ -221,7 +221,12 @@ export class HostSession {
     this._chain = this._chain
       .then(() => (attempt === this._attempt && !this._closed ? this._process(xml) : undefined))
       .catch((e: unknown) => {
-        this._error(`stanza failed: ${e instanceof Error ? e.message : String(e)}`);
+        const text = `stanza failed: ${e instanceof Error ? e.message : String(e)}`;
+        this._error(text);
+        // A peer connection operation refused what the viewer sent: end the attempt visibly.
+        if (attempt === this._attempt && this._writer && this.phase !== 'ended') {
+          this._terminate('failed-application', text);
+        }
       })
       .finally(() => {
         this._pending--;
@@ -534,7 +539,7 @@ export class HostSession {
         return true;
       case 'stanza_flood':
         if (!w) return false;
-        for (let i = 0; i < 200; i++) this._send(w.transportCandidates([randomCandidate(i)]));
+        for (let i = 0; i < 300; i++) this._send(w.transportCandidates([randomCandidate(i)]));
         return true;
       case 'oversized_control':
         return this.sendControl(encodeHostCapabilities('x'.repeat(MAX_INCOMING_BYTES + 16)));
