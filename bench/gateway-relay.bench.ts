@@ -1,7 +1,8 @@
 // Relay through the reference service's signal gateway: 20 concurrent sessions on loopback, each with
 // its own host and viewer, stanzas both ways with a bounded window in flight per direction.
-// Baseline, measured in the same run with the same clients: a bare wss relay (its own process, same
-// certificate) that pairs two sockets and forwards raw text frames, with no sign-in, tickets or JSON.
+// Baseline, measured in the same run with the same clients: a bare wss relay (its own process, a
+// certificate of the same kind) that pairs two sockets and forwards raw text frames, with no sign-in,
+// tickets or JSON.
 // Prints stanzas/s and p50/p99 relay latency for both and the ratios; fails when a stanza is lost or reordered.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
+import { createSelfSignedCertificate } from '../devstack/service/cert';
 import { FrameReader, startService, type RunningService } from '../devstack/service/launch';
 
 const SESSIONS = 20;
@@ -144,10 +146,9 @@ async function gatewayPairs(service: RunningService): Promise<Pair[]> {
 
 // The bare relay: pairs the sockets that send the same first frame and forwards everything after it.
 const RELAY = `
-const { readFileSync } = require('node:fs');
 const { createServer } = require('node:https');
 const { WebSocketServer } = require('ws');
-const server = createServer({ key: readFileSync(process.env.KEY), cert: readFileSync(process.env.CERT) });
+const server = createServer({ key: process.env.KEY, cert: process.env.CERT });
 const wss = new WebSocketServer({ server, maxPayload: 1048576, perMessageDeflate: false });
 const waiting = new Map();
 wss.on('connection', (ws) => {
@@ -169,10 +170,10 @@ process.stdin.resume();
 `;
 
 async function startRelay(): Promise<{ url: string; stop(): Promise<void> }> {
-  const devstack = join(import.meta.dirname, '..', '.devstack');
+  const tls = createSelfSignedCertificate();
   const child = spawn(process.execPath, ['-e', RELAY], {
     cwd: join(import.meta.dirname, '..'),
-    env: { ...process.env, KEY: join(devstack, 'service-key.pem'), CERT: join(devstack, 'service-cert.pem') },
+    env: { ...process.env, KEY: tls.key, CERT: tls.cert },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
