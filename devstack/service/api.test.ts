@@ -467,6 +467,8 @@ describe('admin API', () => {
       { ticketTtlSeconds: 0 },
       { leaseEveryMs: 1 },
       { unknownKnob: true },
+      { joinPatch: [1] },
+      { sessionPatch: 'x' },
       [1],
     ]) {
       await expect(service.admin('/config', bad)).rejects.toThrow(/400/);
@@ -482,7 +484,25 @@ describe('admin API', () => {
       approval: null,
       ticketTtlSeconds: 60,
       sessionTtlSeconds: 300,
+      sessionPatch: null,
+      joinPatch: null,
     });
+  });
+
+  it('merges the session and join patches into the replies, and only there', async () => {
+    const { id, host: h } = await readySession();
+    await service.admin('/config', {
+      sessionPatch: { client: 'ios', expires: null },
+      joinPatch: { peer_id: 123456789, signal_url: 'wss://elsewhere/' },
+    });
+    const got = await service.api(`/api/remote/sessions/${id}`, { cookie });
+    expect(got.json).toMatchObject({ id, client: 'ios', expires: null, status: 'approved' });
+    const join = await service.api(`/api/remote/sessions/${id}/join`, { method: 'POST', cookie });
+    expect(join.json).toMatchObject({ session_id: id, peer_id: 123456789, signal_url: 'wss://elsewhere/' });
+    const told = await h.jsonWhere((f) => f.type === 'viewer_join');
+    expect(told.access_code).toBe(join.json.access_code);
+    await service.admin('/reset', {});
+    expect((await service.api(`/api/remote/sessions/${id}`, { cookie })).json.client).toBe('android');
   });
 
   it.each([

@@ -157,11 +157,14 @@ export async function startServer(options: ServiceOptions = {}): Promise<Service
     if (collection === 'sessions') {
       if (id === undefined) {
         need(method, 'POST');
-        return state.sessionRecord(state.createSession(account, await readJson(req)));
+        return patched(
+          state.sessionRecord(state.createSession(account, await readJson(req))),
+          state.knobs.sessionPatch,
+        );
       }
       if (action === 'join') {
         need(method, 'POST');
-        return state.join(account, id);
+        return patched(state.join(account, id), state.knobs.joinPatch);
       }
       if (action !== undefined) throw new HttpError(404, 'not_found', 'no such route');
       if (method === 'DELETE') {
@@ -169,7 +172,7 @@ export async function startServer(options: ServiceOptions = {}): Promise<Service
         return { id, deleted: true };
       }
       need(method, 'GET');
-      return state.sessionRecord(state.ownSession(account, id));
+      return patched(state.sessionRecord(state.ownSession(account, id)), state.knobs.sessionPatch);
     }
     throw new HttpError(404, 'not_found', 'no such route');
   }
@@ -354,6 +357,11 @@ function mergeKnobs(current: Knobs, body: unknown): Knobs {
         if (typeof value !== 'boolean') bad(key, 'a boolean');
         next[key] = value as boolean;
         break;
+      case 'sessionPatch':
+      case 'joinPatch':
+        if (value !== null && !isObject(value)) bad(key, 'null or a JSON object');
+        next[key] = value as Record<string, unknown> | null;
+        break;
       case 'authReply':
         if (!AUTH_REPLIES.includes(value as Knobs['authReply']))
           bad(key, `one of ${AUTH_REPLIES.join(', ')}`);
@@ -368,6 +376,13 @@ function mergeKnobs(current: Knobs, body: unknown): Knobs {
     }
   }
   return next;
+}
+
+function patched(
+  record: Record<string, unknown>,
+  patch: Record<string, unknown> | null,
+): Record<string, unknown> {
+  return patch === null ? record : { ...record, ...patch };
 }
 
 function need(method: string, expected: string): void {

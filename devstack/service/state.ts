@@ -27,6 +27,10 @@ export interface Knobs {
   approval: null | 'pending' | 'deny';
   ticketTtlSeconds: number;
   sessionTtlSeconds: number;
+  /** Members merged into every session record the REST API answers (to hand the viewer a faulty record). */
+  sessionPatch: Record<string, unknown> | null;
+  /** Members merged into every join record the REST API answers. */
+  joinPatch: Record<string, unknown> | null;
 }
 
 export const DEFAULT_KNOBS: Readonly<Knobs> = Object.freeze({
@@ -40,6 +44,8 @@ export const DEFAULT_KNOBS: Readonly<Knobs> = Object.freeze({
   approval: null,
   ticketTtlSeconds: 60,
   sessionTtlSeconds: 300,
+  sessionPatch: null,
+  joinPatch: null,
 });
 
 export const RESOLUTIONS = ['720p', '1080p', '1440p', '2160p'];
