@@ -202,6 +202,15 @@ export class Desktop {
     return true;
   }
 
+  /** Empties the text, the click record and counts, and scrolls the list back to the top. */
+  clear(): void {
+    this.text = '';
+    this.clicks = [];
+    for (const k of Object.keys(this.buttonCounts)) delete this.buttonCounts[k];
+    this.scroll = 0;
+    this._invalidate();
+  }
+
   setFps(fps: number): void {
     this.fps = clamp(Math.round(fps), 1, 144);
   }
@@ -292,7 +301,8 @@ export class Desktop {
           if (this.clicks.length > 1000) this.clicks.shift();
           const counts = (this.buttonCounts[target] ??= { left: 0, middle: 0, right: 0 });
           counts[name]++;
-          this._invalidate();
+          const i = Desktop.BUTTONS.indexOf(target);
+          if (i >= 0) this._invalidate(this.buttonRect(i));
         }
       } else {
         this.buttonsDown.delete(ev.button);

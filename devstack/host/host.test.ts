@@ -126,6 +126,46 @@ const center = (r: { x: number; y: number; w: number; h: number }) => ({
   y: Math.round(r.y + r.h / 2),
 });
 
+describe('several viewers', () => {
+  it('serves two sessions on the computer at once, with one shared desktop', async () => {
+    const [a, b] = await Promise.all([readyViewer(), readyViewer()]);
+    await a.until(() => a.stamps.length > 2, 'frames for the first viewer');
+    await b.until(() => b.stamps.length > 2, 'frames for the second viewer');
+    a.text('from a;');
+    await poll(
+      () => host.get(),
+      (s) => s.desktop.text.endsWith('from a;'),
+      'text from a',
+    );
+    b.text('from b');
+    await poll(
+      () => host.get(),
+      (x) => x.desktop.text.endsWith('from a;from b'),
+      'text from b',
+    );
+    const { events } = await host.get('/events');
+    const texts = events.filter((e: { kind: string }) => e.kind === 'text');
+    expect(texts.map((e: { sessionId: string }) => e.sessionId)).toEqual([
+      a.options.join.session_id,
+      b.options.join.session_id,
+    ]);
+  });
+
+  it('starts afresh when the same session is joined again', async () => {
+    const first = await readyViewer();
+    const sessionId = first.options.join.session_id;
+    const again = await service.api(`/api/remote/sessions/${sessionId}/join`, { cookie, body: {} });
+    expect(again.status).toBe(200);
+    const second = new ScriptedViewer({ signalUrl: service.signalUrl, join: again.json as JoinRecord });
+    viewers.push(second);
+    await second.connect();
+    await second.until(() => second.ready && second.renegotiated, 'the second attempt');
+    await first.until(() => first.failure !== undefined, 'the first viewer to be replaced');
+    const s = await hostSession(sessionId);
+    expect(s).toMatchObject({ joins: 2, phase: 'renegotiated', viewerJid: second.localJid });
+  });
+});
+
 describe('input from the viewer', () => {
   it('decodes clicks, keys, text and wheel events and changes the desktop', async () => {
     const v = await readyViewer();

@@ -408,6 +408,7 @@ export class ReferenceHost {
       this.knobs = { ...DEFAULT_KNOBS };
       this.events.length = 0;
       this.refused.length = 0;
+      this.desktop.clear();
       return this._reply(res, 200, { knobs: this.knobs });
     }
     return this._reply(res, 404, { error: 'not_found' });

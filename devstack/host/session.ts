@@ -128,6 +128,8 @@ export class HostSession {
   stanzasIn = 0;
   stanzasOut = 0;
   private _accessCode: string | undefined;
+  private _nextAccessCode: string | undefined;
+  private _joinPending = false;
   private _writer: HostStanzaWriter | undefined;
   private _spake: HostSpake2 | undefined;
   private _pc: RTCPeerConnection | undefined;
@@ -188,26 +190,42 @@ export class HostSession {
     };
   }
 
-  /** A viewer joined: a fresh attempt with its client id and access code. */
+  /**
+   * A viewer joined. With no attempt under way the new one starts at once; otherwise the current
+   * one goes on until the viewer's next session-initiate (with a new sid) replaces it, so that a
+   * join that is never used does not cut a running session.
+   */
   join(clientId: string, accessCode: string): void {
     if (this._closed) return;
     if (!/^[a-f0-9]{32}$/.test(clientId)) {
       this._refuse(`join with a malformed client id`);
       return;
     }
-    this._closePeer();
-    this._attempt++;
     this.joins++;
     this.viewerJid = `${this.peerId}@${this._env.jidDomain}/${VIEWER_RESOURCE_PREFIX}${clientId}`;
-    this._accessCode = accessCode;
+    this._nextAccessCode = accessCode;
+    if (this.sid === undefined || this.phase === 'ended') this._startAttempt();
+    else this._joinPending = true;
+    this._env.changed();
+  }
+
+  private _startAttempt(): void {
+    this._closePeer();
+    this._attempt++;
+    this._joinPending = false;
+    this._accessCode = this._nextAccessCode;
+    this._nextAccessCode = undefined;
     this.sid = undefined;
     this._writer = undefined;
     this._spake = undefined;
+    this._terminateId = undefined;
     this.codec = undefined;
+    this.iceState = 'new';
+    this.pcState = 'new';
+    this.endReason = undefined;
     this._knobs = { ...this._env.knobs() };
     this._stopAnswering = this._knobs.stopAnswering;
     this.phase = 'joined';
-    this._env.changed();
   }
 
   /** One stanza from the viewer; processed strictly in arrival order. */
@@ -217,14 +235,13 @@ export class HostSession {
       return;
     }
     this._pending++;
-    const attempt = this._attempt;
     this._chain = this._chain
-      .then(() => (attempt === this._attempt && !this._closed ? this._process(xml) : undefined))
+      .then(() => (this._closed ? undefined : this._process(xml)))
       .catch((e: unknown) => {
         const text = `stanza failed: ${e instanceof Error ? e.message : String(e)}`;
         this._error(text);
         // A peer connection operation refused what the viewer sent: end the attempt visibly.
-        if (attempt === this._attempt && this._writer && this.phase !== 'ended') {
+        if (!this._closed && this._writer && this.phase !== 'ended') {
           this._terminate('failed-application', text);
         }
       })
@@ -269,7 +286,10 @@ export class HostSession {
       return this._refuse(`unknown identity ${JSON.stringify(msg.from)} -> ${JSON.stringify(msg.to)}`);
     }
     if (msg.action === 'session-initiate') {
-      if (this.sid !== undefined) return this._refuse('second session-initiate');
+      if (this.sid !== undefined) {
+        if (!this._joinPending || msg.sid === this.sid) return this._refuse('second session-initiate');
+        this._startAttempt();
+      }
       if (!msg.sid) return this._refuse('session-initiate without sid');
       this.sid = msg.sid;
       this._writer = new HostStanzaWriter(this.hostJid, this.viewerJid, msg.sid);

@@ -64,3 +64,50 @@ describe('host SPAKE2 against BoringSSL vectors', () => {
     expect(h.key).toBeUndefined();
   });
 });
+
+describe('host SPAKE2 against the viewer client', () => {
+  it('derives the same key and accepts each other for random names and codes', async () => {
+    const fc = await import('fast-check');
+    const { Spake2ClientAuthenticator, driveAuthExchange, AuthState } =
+      await import('../../src/remote/auth/spake2-authenticator');
+    const { getSharedSecretHash } = await import('../../src/remote/auth/spake2');
+    fc.assert(
+      fc.property(
+        fc.stringMatching(/^\d{9}$/),
+        fc.string({ minLength: 1, maxLength: 20 }),
+        fc.stringMatching(/^[a-f0-9]{32}$/),
+        fc.boolean(),
+        (peerId, code, clientId, wrong) => {
+          const viewerJid = `${peerId}@tavelin.local/chromoting_ftl_${clientId}`;
+          const hostJid = `${peerId}@tavelin.local/chromoting_ftl_stillwade_host`;
+          const client = new Spake2ClientAuthenticator(
+            viewerJid,
+            hostJid,
+            getSharedSecretHash(peerId, peerId + code + (wrong ? 'x' : '')),
+          );
+          client.getFirstNegotiationMessage();
+          const h = new HostSpake2(hostJid, viewerJid, sharedSecretHash(peerId, peerId + code));
+          let reply: { spakeMessage?: string; verificationHash?: string } = {};
+          driveAuthExchange(
+            client,
+            { method: 'spake2_curve25519', spakeMessage: Buffer.from(h.message).toString('base64') },
+            (m) => (reply = m),
+          );
+          h.processMessage(Buffer.from(reply.spakeMessage!, 'base64'));
+          const ok = h.verifyClientHash(Buffer.from(reply.verificationHash!, 'base64'));
+          expect(ok).toBe(!wrong);
+          if (!wrong) {
+            expect(bytesToHex(h.key!)).toBe(bytesToHex(client.authKey!));
+            const state = driveAuthExchange(
+              client,
+              { verificationHash: Buffer.from(h.hostVerificationHash()).toString('base64') },
+              () => undefined,
+            );
+            expect(state).toBe(AuthState.accepted);
+          }
+        },
+      ),
+      { numRuns: 8 },
+    );
+  });
+});
