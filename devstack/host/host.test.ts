@@ -285,6 +285,32 @@ describe('faults the host can inject', () => {
     expect(v.failureDetail).toContain(detail);
   });
 
+  it('candidate_flood after the remote description: the viewer applies them and goes on', async () => {
+    const v = await readyViewer();
+    const id = v.options.join.session_id;
+    expect((await host.post('/fault', { action: 'candidate_flood', sessionId: id })).status).toBe(200);
+    // Stanzas are handled in order: the terminate shows that the flood before it did no harm.
+    expect((await host.post('/fault', { action: 'terminate', sessionId: id })).status).toBe(200);
+    await v.until(() => v.failure !== undefined, 'the terminate');
+    expect(v.failure).toBe('session_ended');
+  });
+
+  it('stop_answering: later stanzas get no acknowledgement', async () => {
+    const v = await readyViewer();
+    const id = v.options.join.session_id;
+    expect((await host.post('/fault', { action: 'stop_answering', sessionId: id })).status).toBe(200);
+    const before = await hostSession(id);
+    const info = v.builder.buildSessionInfo({});
+    const iqId = /\bid="([^"]+)"/.exec(info)![1]!;
+    v.sendRaw(info);
+    await poll(
+      () => hostSession(id),
+      (x) => x.stanzasIn > before.stanzasIn,
+      'the stanza to arrive',
+    );
+    expect(v.stanzasIn.filter((x) => x.includes(`id="${iqId}"`))).toEqual([]);
+  });
+
   it('stopAnswering: stanzas reach the host and nothing comes back', async () => {
     await host.post('/config', { stopAnswering: true });
     const v = await viewer();
