@@ -72,7 +72,10 @@ export class Gateway implements GatewayHooks {
   private readonly _viewers = new Map<string, ViewerLink>();
   private _closed = false;
 
-  constructor(private readonly _state: ServiceState) {
+  constructor(
+    private readonly _state: ServiceState,
+    private readonly _log: (line: string) => void = () => {},
+  ) {
     _state.hooks = this;
   }
 
@@ -243,6 +246,7 @@ export class Gateway implements GatewayHooks {
       this._links.set(ws, host);
       this._hosts.set(computer.id, host);
       this._send(ws, json({ type: 'auth_ok', role: 'host', device_id: computer.id }));
+      this._log(`host ${computer.id} signed in`);
       this._state.hostOnline(computer.id);
       return;
     }
@@ -269,6 +273,7 @@ export class Gateway implements GatewayHooks {
       if (this._viewers.get(session.id) !== viewer) return;
       switch (knobs.authReply) {
         case 'ok':
+          this._log(`viewer of session ${session.id} authenticated`);
           viewer.authed = true;
           session.viewerConnected = true;
           this._send(ws, json({ type: 'auth_ok', session_id: session.id }));
@@ -362,6 +367,7 @@ export class Gateway implements GatewayHooks {
 
   private _gone(ws: WebSocket): void {
     const link = this._links.get(ws);
+    if (link !== undefined) this._log(`${describe(link)} socket closed`);
     this._links.delete(ws);
     if (link === undefined) return;
     if (link.kind === 'pending') {
@@ -392,6 +398,7 @@ export class Gateway implements GatewayHooks {
 
   private _close(ws: WebSocket, code: number, reason: string): void {
     const link = this._links.get(ws);
+    this._log(`closing ${describe(link)} socket: ${code} ${reason}`);
     if (link !== undefined && link.kind !== 'host' && link.timer) clearTimeout(link.timer);
     if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.close(code, reason);
     // A peer that never answers the close handshake is cut off.
@@ -399,6 +406,13 @@ export class Gateway implements GatewayHooks {
     ws.once('close', () => clearTimeout(kill));
     if (ws.readyState === WebSocket.CLOSED) clearTimeout(kill);
   }
+}
+
+function describe(link: Link | undefined): string {
+  if (link === undefined) return 'a replaced';
+  if (link.kind === 'viewer') return `the viewer of session ${link.session.id}`;
+  if (link.kind === 'host') return `host ${link.computer.id}`;
+  return 'an unauthenticated';
 }
 
 function rawText(data: RawData): string {

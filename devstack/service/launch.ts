@@ -58,14 +58,27 @@ interface ReadyLine {
   hosts: HostCredential[];
 }
 
-/** Spawns `node devstack/service --port 0 --ready-json` and resolves once it listens. */
+/**
+ * Spawns `node devstack/service --port 0 --ready-json` and resolves once it listens.
+ * `log` turns on the service's event log (`--log`) and receives its stderr lines.
+ */
 export async function startService(
-  options: { fixture?: string; args?: string[] } = {},
+  options: { fixture?: string; args?: string[]; log?: (line: string) => void } = {},
 ): Promise<RunningService> {
   const args = [join(here, 'index.js'), '--port', '0', '--ready-json', '--exit-with-stdin'];
   if (options.fixture !== undefined) args.push('--fixture', options.fixture);
+  if (options.log !== undefined) args.push('--log');
   args.push(...(options.args ?? []));
   const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+  if (options.log !== undefined) {
+    const log = options.log;
+    let pending = '';
+    child.stderr!.on('data', (chunk: Buffer) => {
+      const lines = (pending + chunk.toString('utf8')).split('\n');
+      pending = lines.pop()!;
+      for (const line of lines) log(line);
+    });
+  }
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   let ready: ReadyLine;
   try {
@@ -185,15 +198,17 @@ function readReady(child: ChildProcess): Promise<ReadyLine> {
       }
     };
     const onErr = (chunk: Buffer) => {
-      err += chunk.toString('utf8');
+      err = (err + chunk.toString('utf8')).slice(-4096);
     };
     const onExit = (code: number | null) => finish(new Error(`service exited (${code}): ${err.trim()}`));
     function finish(e: Error | null, line?: ReadyLine) {
       clearTimeout(timer);
       child.stdout!.off('data', onOut);
+      child.stderr!.off('data', onErr);
       child.off('exit', onExit);
       // keep draining both pipes so the child never blocks on a full pipe
       child.stdout!.resume();
+      child.stderr!.resume();
       if (e) reject(e);
       else done(line!);
     }

@@ -2,15 +2,16 @@
 import { startServer, type ServiceHandle, type ServiceOptions } from './server';
 
 const USAGE =
-  'usage: node devstack/service [--port N] [--host 127.0.0.1] [--ready-json] [--fixture FILE] [--static DIR] [--exit-with-stdin]';
+  'usage: node devstack/service [--port N] [--host 127.0.0.1] [--ready-json] [--fixture FILE] [--static DIR] [--log] [--exit-with-stdin]';
 
 interface Args extends ServiceOptions {
   readyJson: boolean;
   exitWithStdin: boolean;
+  verbose: boolean;
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { readyJson: false, exitWithStdin: false };
+  const args: Args = { readyJson: false, exitWithStdin: false, verbose: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = () => {
@@ -38,6 +39,9 @@ function parseArgs(argv: string[]): Args {
       case '--ready-json':
         args.readyJson = true;
         break;
+      case '--log':
+        args.verbose = true;
+        break;
       case '--exit-with-stdin':
         args.exitWithStdin = true;
         break;
@@ -63,7 +67,8 @@ try {
 
 let service: ServiceHandle;
 try {
-  service = await startServer(args);
+  const log = (line: string) => process.stderr.write(`[service ${new Date().toISOString()}] ${line}\n`);
+  service = await startServer({ ...args, log: args.verbose ? log : undefined });
 } catch (e) {
   process.stderr.write(`service: ${(e as Error).message}\n`);
   process.exit(1);

@@ -32,6 +32,8 @@ export interface ServiceOptions {
   fixture?: string;
   staticDir?: string;
   certDir?: string;
+  /** Receives one line per request and gateway event (never a secret). */
+  log?: (line: string) => void;
 }
 
 export interface HostCredential {
@@ -71,12 +73,15 @@ export async function startServer(options: ServiceOptions = {}): Promise<Service
     throw new Error(`cannot read fixture ${fixturePath}: ${(e as Error).message}`, { cause: e });
   }
   const state = new ServiceState(fixture);
-  const gateway = new Gateway(state);
+  const log = options.log;
+  const gateway = new Gateway(state, log);
   const adminToken = randomBytes(24).toString('base64url');
   const staticDir = resolve(options.staticDir ?? join(PROJECT_ROOT, 'dist'));
   const tls = loadOrCreateCertificate(options.certDir ?? join(PROJECT_ROOT, '.devstack'));
 
   const server: Server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => {
+    if (log)
+      res.on('finish', () => log(`${req.method} ${(req.url ?? '').split('?')[0]} -> ${res.statusCode}`));
     handle(req, res).catch(() => fail(res, new Error('internal')));
   });
   server.on('upgrade', (req, socket, head) => {
