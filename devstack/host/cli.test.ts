@@ -1,0 +1,63 @@
+import { spawn } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from '../service/launch';
+import { startHost } from './launch';
+
+const entry = join(dirname(fileURLToPath(import.meta.url)), 'index.js');
+
+function run(args: string[]): Promise<{ code: number | null; stderr: string }> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, [entry, ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+    child.on('exit', (code) => done({ code, stderr }));
+  });
+}
+
+let service: RunningService;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(async () => {
+  await service?.stop();
+});
+
+describe('host command line', () => {
+  it.each([
+    [[], /required/],
+    [['--origin', 'ftp://x', '--device-id', 'd', '--credential', 'c'], /not an http\(s\) origin/],
+    [
+      ['--origin', 'https://localhost:1', '--device-id', 'd', '--credential', 'c', '--observe-port', 'x'],
+      /port/,
+    ],
+    [['--bogus'], /unknown argument/],
+  ])('refuses %j with exit code 2', async (args, message) => {
+    const r = await run(args);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toMatch(message);
+  });
+
+  it('exits with code 1 when the gateway refuses the credential', async () => {
+    const h = service.hosts[0]!;
+    const r = await run([
+      '--origin',
+      service.origin,
+      '--device-id',
+      h.deviceId,
+      '--credential',
+      'wrong',
+      '--ready-json',
+    ]);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(/credential refused/);
+  });
+
+  it('startHost rejects with the reason when the host cannot sign in', async () => {
+    const h = service.hosts[0]!;
+    await expect(
+      startHost({ origin: service.origin, deviceId: h.deviceId, credential: 'wrong' }),
+    ).rejects.toThrow(/credential refused/);
+  });
+});
