@@ -1,6 +1,14 @@
 import wrtc from '@roamhq/wrtc';
 import { describe, expect, it } from 'vitest';
-import { Desktop, KEY_BACKSPACE, KEY_ENTER, KEY_TAB, readStamp, rgbaToI420Region } from './desktop';
+import {
+  Desktop,
+  KEY_BACKSPACE,
+  KEY_ENTER,
+  KEY_TAB,
+  readStamp,
+  readStampRgba,
+  rgbaToI420Region,
+} from './desktop';
 
 const key = (d: Desktop, code: number) => {
   d.apply({ kind: 'key', usbKeycode: code, pressed: true });
@@ -20,6 +28,14 @@ describe('desktop', () => {
     d.apply({ kind: 'mouse', x: 5, y: 5 });
     const g = d.renderFrame(1_797_000_000_140);
     expect(readStamp(g.data, g.width, g.height)).toEqual({ frame: 2, sentAt: 1_797_000_000_140 });
+  });
+
+  it('reads the stamp back from RGBA pixels', () => {
+    const d = new Desktop(1280, 720);
+    const f = d.renderFrame(1_797_000_000_999);
+    const rgba = new Uint8Array(1280 * 720 * 4);
+    wrtc.nonstandard.i420ToRgba(f, { width: 1280, height: 720, data: rgba });
+    expect(readStampRgba(rgba, 1280, 720)).toEqual({ frame: 1, sentAt: 1_797_000_000_999 });
   });
 
   it('reads no stamp from a flat picture', () => {

@@ -26,7 +26,7 @@ import {
   type MouseEventMsg,
   type VideoLayoutMsg,
 } from '../../src/remote/proto/protobuf-messages';
-import { readStamp } from './desktop';
+import { readStamp } from './stamp';
 
 export interface JoinRecord {
   session_id: string;
