@@ -54,6 +54,30 @@ describe('host command line', () => {
     expect(r.stderr).toMatch(/credential refused/);
   });
 
+  it('a second host for the same computer takes over and the first one exits', async () => {
+    const h = service.hosts[0]!;
+    const first = await startHost({ origin: service.origin, deviceId: h.deviceId, credential: h.credential });
+    const exited = new Promise<void>((done) => {
+      const timer = setInterval(() => {
+        try {
+          process.kill(first.pid, 0);
+        } catch {
+          clearInterval(timer);
+          done();
+        }
+      }, 50);
+    });
+    const second = await startHost({
+      origin: service.origin,
+      deviceId: h.deviceId,
+      credential: h.credential,
+    });
+    await exited;
+    expect((await second.get()).gateway).toBe('connected');
+    await second.stop();
+    await first.stop();
+  });
+
   it('startHost rejects with the reason when the host cannot sign in', async () => {
     const h = service.hosts[0]!;
     await expect(

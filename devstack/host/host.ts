@@ -153,10 +153,12 @@ export class ReferenceHost {
       }
       this._updateVideo();
       if (this._stopped) return;
-      if (code === 4001) {
-        this._log(`gateway refused the credential (${reason.toString()})`);
+      if (code === 4001 || code === 4009) {
+        // Refused, or another host signed in for this computer: retrying would only fight it.
+        const why = code === 4001 ? 'credential refused' : 'replaced by another host for this computer';
+        this._log(`gateway closed the connection: ${why} (${reason.toString()})`);
         this._stopped = true;
-        this._opts.onFatal?.('credential refused');
+        this._opts.onFatal?.(why);
         return;
       }
       this._reconnect = setTimeout(() => this._connect(), RECONNECT_MS);

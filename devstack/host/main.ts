@@ -41,6 +41,11 @@ const host = new ReferenceHost({
   deviceId,
   credential,
   observePort: port,
+  // Also after start-up: a service restarted with new credentials refuses this one for good.
+  onFatal: (reason) => {
+    process.stderr.write(`host stopped: ${reason}\n`);
+    void shutdown(1);
+  },
   ...(opts['jid-domain'] ? { jidDomain: opts['jid-domain'] } : {}),
 });
 
