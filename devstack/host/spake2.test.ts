@@ -17,7 +17,9 @@ interface Vector {
   hostVerificationHashHex: string;
 }
 
-const vectors = JSON.parse(readFileSync('/work/shared/vectors/spake2-boringssl.json', 'utf8')) as Vector[];
+const vectors = JSON.parse(
+  readFileSync(new URL('../../../shared/vectors/spake2-boringssl.json', import.meta.url), 'utf8'),
+) as Vector[];
 
 function host(v: Vector): HostSpake2 {
   return new HostSpake2(v.remoteJid, v.localJid, hexToBytes(v.passwordHex), {
