@@ -1,9 +1,34 @@
 import { X509Certificate, createPrivateKey, createPublicKey } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSelfSignedCertificate, loadOrCreateCertificate } from './cert';
+import { createSelfSignedCertificate, loadOrCreateCertificate, TLS_FILE } from './cert';
+
+const certModule = join(dirname(fileURLToPath(import.meta.url)), 'cert.ts');
+
+/** The public key of a PEM private key or certificate, as DER. */
+const publicKeyOf = (pem: string) =>
+  (pem.includes('CERTIFICATE') ? new X509Certificate(pem).publicKey : createPublicKey(createPrivateKey(pem)))
+    .export({ type: 'spki', format: 'der' })
+    .toString('hex');
+
+/** Runs loadOrCreateCertificate(dir) in a separate Node process and resolves with the certificate it used. */
+function loadInChild(dir: string): Promise<string> {
+  return new Promise((done, reject) => {
+    const code = `import { loadOrCreateCertificate } from ${JSON.stringify(certModule)};
+process.stdout.write(loadOrCreateCertificate(process.argv[1]).cert);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code, dir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
+    child.on('error', reject);
+    child.on('exit', (status) => (status === 0 ? done(out) : reject(new Error(`exit ${status}`))));
+  });
+}
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -34,17 +59,42 @@ describe('self-signed certificate', () => {
   it('is stored with mode 0600 and reused on the next start', () => {
     const dir = tempDir();
     const first = loadOrCreateCertificate(dir);
-    for (const name of ['service-key.pem', 'service-cert.pem']) {
-      expect(statSync(join(dir, name)).mode & 0o777).toBe(0o600);
-    }
+    expect(readdirSync(dir)).toEqual([TLS_FILE]);
+    expect(statSync(join(dir, TLS_FILE)).mode & 0o777).toBe(0o600);
     expect(loadOrCreateCertificate(dir)).toEqual(first);
   });
 
+  it('keeps key and certificate in one file, so that a start never pairs one start’s key with another’s certificate', () => {
+    const dir = tempDir();
+    const { key, cert } = loadOrCreateCertificate(dir);
+    expect(readFileSync(join(dir, TLS_FILE), 'utf8')).toBe(key + cert);
+  });
+
+  it('gives services starting together on a fresh checkout a matching stored pair', async () => {
+    const dir = tempDir();
+    const used = await Promise.all(Array.from({ length: 6 }, () => loadInChild(dir)));
+    expect(readdirSync(dir)).toEqual([TLS_FILE]);
+    const stored = loadOrCreateCertificate(dir);
+    expect(publicKeyOf(stored.key)).toBe(publicKeyOf(stored.cert));
+    expect(used).toContain(stored.cert);
+    for (const cert of used) expect(new X509Certificate(cert).checkHost('localhost')).toBe('localhost');
+  });
+
   it.each([
-    ['a broken certificate', (dir: string) => writeFileSync(join(dir, 'service-cert.pem'), 'garbage')],
+    ['a broken certificate', (dir: string) => writeFileSync(join(dir, TLS_FILE), 'garbage')],
     [
       'a key that does not match',
-      (dir: string) => writeFileSync(join(dir, 'service-key.pem'), createSelfSignedCertificate().key),
+      (dir: string) => {
+        const cert = readFileSync(join(dir, TLS_FILE), 'utf8').replace(/^[^]*END PRIVATE KEY-----\n/, '');
+        writeFileSync(join(dir, TLS_FILE), createSelfSignedCertificate().key + cert);
+      },
+    ],
+    [
+      'half a file',
+      (dir: string) => {
+        const text = readFileSync(join(dir, TLS_FILE), 'utf8');
+        writeFileSync(join(dir, TLS_FILE), text.slice(0, text.length - 40));
+      },
     ],
   ])('is made anew over %s', (_label, spoil) => {
     const dir = tempDir();
@@ -52,7 +102,7 @@ describe('self-signed certificate', () => {
     spoil(dir);
     const second = loadOrCreateCertificate(dir);
     expect(second.cert).not.toBe(first.cert);
-    expect(readFileSync(join(dir, 'service-cert.pem'), 'utf8')).toBe(second.cert);
+    expect(readFileSync(join(dir, TLS_FILE), 'utf8')).toBe(second.key + second.cert);
   });
 
   it('is made anew when it is about to expire', () => {

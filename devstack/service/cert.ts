@@ -1,5 +1,5 @@
 // Self-signed TLS certificate for the loopback service, built with node:crypto and a small DER writer.
-// The key and certificate live in the git-ignored .devstack/ folder (mode 0600) and are reused while valid.
+// The key and certificate live in one file in the git-ignored .devstack/ folder (mode 0600), reused while valid.
 import {
   createPrivateKey,
   createPublicKey,
@@ -8,7 +8,7 @@ import {
   sign,
   X509Certificate,
 } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 function derLength(length: number): Buffer {
@@ -115,27 +115,37 @@ function usable(material: TlsMaterial, now: Date): boolean {
   }
 }
 
-/** Loads the certificate kept in `dir`, or makes and stores a new one when it is missing, broken or near expiry. */
+export const TLS_FILE = 'service-tls.pem';
+
+/**
+ * Loads the certificate kept in `dir`, or makes and stores a new one when it is missing, broken or near expiry.
+ * Key and certificate share one file that is replaced by a single rename, so that services starting at the same
+ * time never read one start's key with another start's certificate, nor half a file.
+ */
 export function loadOrCreateCertificate(dir: string, now: Date = new Date()): TlsMaterial {
-  const keyPath = join(dir, 'service-key.pem');
-  const certPath = join(dir, 'service-cert.pem');
+  const path = join(dir, TLS_FILE);
   try {
-    const existing = { key: readFileSync(keyPath, 'utf8'), cert: readFileSync(certPath, 'utf8') };
-    if (usable(existing, now)) return existing;
+    const existing = splitPem(readFileSync(path, 'utf8'));
+    if (existing !== null && usable(existing, now)) return existing;
   } catch {
     // missing: create below
   }
   const material = createSelfSignedCertificate(now);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  // Write to unique temporary names, then rename, so that concurrent starts never read half a file.
-  const suffix = `.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  for (const [path, text] of [
-    [keyPath, material.key],
-    [certPath, material.cert],
-  ] as const) {
-    writeFileSync(path + suffix, text, { mode: 0o600 });
-    chmodSync(path + suffix, 0o600);
-    renameSync(path + suffix, path);
+  const temporary = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    writeFileSync(temporary, material.key + material.cert, { mode: 0o600 });
+    chmodSync(temporary, 0o600);
+    renameSync(temporary, path);
+  } finally {
+    rmSync(temporary, { force: true });
   }
   return material;
+}
+
+/** The private key and the certificate of one PEM file holding both. */
+function splitPem(text: string): TlsMaterial | null {
+  const key = /-----BEGIN PRIVATE KEY-----[^-]+-----END PRIVATE KEY-----\n/.exec(text);
+  const cert = /-----BEGIN CERTIFICATE-----[^-]+-----END CERTIFICATE-----\n/.exec(text);
+  return key === null || cert === null ? null : { key: key[0], cert: cert[0] };
 }
