@@ -225,9 +225,15 @@ describe('RemoteControl input', () => {
     expect(errors).toEqual(['congested']);
   });
 
-  it('fails with channel_error when the channel send throws', async () => {
+  it.each([
+    ['throws', (event: FakeChannel) => (event.throwOnSend = true)],
+    [
+      'rejects',
+      (event: FakeChannel) => (event.send = () => Promise.reject(new Error('OperationError: send failed'))),
+    ],
+  ])('fails with channel_error when the channel send %s', async (_name, breakSend) => {
     const { control, event, errors } = await liveControl();
-    event.throwOnSend = true;
+    breakSend(event);
     expect(await control.text('x')).toBe(false);
     expect(errors).toEqual(['channel_error']);
   });
