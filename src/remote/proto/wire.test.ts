@@ -223,6 +223,16 @@ describe('ProtobufReader', () => {
     expect(hex(source)).toBe('02 00 62 00');
   });
 
+  it.each<[string, string]>([
+    ['02 68 69', 'hi'],
+    ['00', ''],
+    ['04 EF BB BF 41', '\uFEFFA'],
+  ])('readString over %s keeps every character', (bytes, text) => {
+    const reader = new ProtobufReader(fromHex(bytes));
+    expect(reader.readString()).toBe(text);
+    expect(reader.atEnd).toBe(true);
+  });
+
   it('readBytes copies out of a Node Buffer too', () => {
     const source = Buffer.from([2, 0x61, 0x62]);
     const copy = new ProtobufReader(source).readBytes();

@@ -23,7 +23,8 @@ export const MAX_FIELD_NUMBER = 0x1fffffff;
 
 const TWO_32 = 4294967296;
 const UTF8 = new TextEncoder();
-const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
+// ignoreBOM keeps a leading U+FEFF as part of the text instead of dropping it.
+const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const F32 = new Float32Array(1);
 const F32_BYTES = new Uint8Array(F32.buffer);
 const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
