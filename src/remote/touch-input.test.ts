@@ -323,6 +323,20 @@ describe('two fingers', () => {
     if (zoom === 1) expect([touch.translateX, touch.translateY]).toEqual([0, 0]);
   });
 
+  it.each([
+    ['a NaN', p(NaN, 250)],
+    ['an infinite', p(500, Infinity)],
+  ])('ignores a two-finger start with %s midpoint', async (_name, center) => {
+    const { touch } = await setup();
+    twoFingers(touch, 100);
+    touch.onTwoFingerStart(center, 100);
+    touch.onPointerMove(p(0, 0), 2, { twoFingerCenter: p(500, 250), twoFingerDistance: 250 });
+    // The pinch keeps the start recorded before: zoom about the view's centre, no pan.
+    expect(touch.scale).toBeCloseTo(2.5, 9);
+    expect([touch.translateX, touch.translateY]).toEqual([0, 0]);
+    expect(touch.buildTransformMatrix().every(Number.isFinite)).toBe(true);
+  });
+
   it('keeps the picture point under the fingers while pinching', async () => {
     const { touch } = await setup();
     twoFingers(touch, 100, p(600, 300));

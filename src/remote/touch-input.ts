@@ -55,9 +55,7 @@ export function twoFingerCenterOf(a: Point, b: Point): Point {
   return { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
 }
 
-function distance(a: Point, b: Point): number {
-  return Math.hypot(a.x - b.x, a.y - b.y);
-}
+const distance = twoFingerDistance;
 
 function finitePoint(p: Point): boolean {
   return Number.isFinite(p.x) && Number.isFinite(p.y);
@@ -290,6 +288,8 @@ export class TouchInputController {
   onTwoFingerStart(center: Point, fingerDistance: number): void {
     if (this._disposed) return;
     if (!Number.isFinite(fingerDistance) || !(fingerDistance > 0)) return;
+    // A non-finite midpoint would make every later pinch pan by NaN, which no clamp repairs.
+    if (!finitePoint(center)) return;
     this._lastTwoFingerCenter = center;
     this._pinchStartCenter = center;
     this._pinchStartDistance = fingerDistance;
