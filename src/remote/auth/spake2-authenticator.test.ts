@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
@@ -10,25 +9,9 @@ import { AuthState, Spake2ClientAuthenticator, driveAuthExchange } from './spake
 import type { AuthMessage } from './spake2-authenticator';
 import { getSharedSecretHash } from './spake2';
 import { JingleBuilder, JingleParser } from '../signaling/jingle';
+import { vectorCases, vectors } from './spake2-vectors.test-support';
+import type { Spake2Vector } from './spake2-vectors.test-support';
 
-interface Spake2Vector {
-  peerId: string;
-  accessCode: string;
-  localJid: string;
-  remoteJid: string;
-  passwordHex: string;
-  privateRandomHex: string;
-  bobPrivateRandomHex: string;
-  aliceMessageHex: string;
-  bobMessageHex: string;
-  keyHex: string;
-  clientVerificationHashHex: string;
-  hostVerificationHashHex: string;
-}
-
-const vectors = JSON.parse(
-  readFileSync(new URL('../../../../shared/vectors/spake2-boringssl.json', import.meta.url), 'utf8'),
-) as Spake2Vector[];
 const fromHex = (h: string): Uint8Array => new Uint8Array(Buffer.from(h, 'hex'));
 const toHex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
 const b64 = (h: string): string => base64.encode(fromHex(h));
@@ -106,7 +89,7 @@ class NobleHost {
 }
 
 describe('the independent host', () => {
-  it.each(vectors.map((v, i) => [i, v] as const))('reproduces vector %i', (_i, v) => {
+  it.each(vectorCases)('reproduces vector %i', (_i, v) => {
     const host = new NobleHost(
       v.remoteJid,
       v.localJid,
@@ -121,7 +104,7 @@ describe('the independent host', () => {
 });
 
 describe('typical exchange from the vectors', () => {
-  it.each(vectors.map((v, i) => [i, v] as const))('case %i ends accepted with the key', (_i, v) => {
+  it.each(vectorCases)('case %i ends accepted with the key', (_i, v) => {
     const auth = vectorClient(v);
     expect(auth.state).toBe(AuthState.messageReady);
     expect(auth.getFirstNegotiationMessage()).toEqual({ supportedMethods: METHOD });

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError, StateError } from '../core/errors';
 import { EdwardsPoint, curveOrder } from './edwards25519';
@@ -15,26 +14,9 @@ import {
   scReduce,
   uint64ToLittleEndian,
 } from './spake2';
+import { vectorCases, vectors } from './spake2-vectors.test-support';
+import type { Spake2Vector } from './spake2-vectors.test-support';
 
-interface Spake2Vector {
-  peerId: string;
-  accessCode: string;
-  localJid: string;
-  remoteJid: string;
-  passwordHex: string;
-  wMod8: number;
-  privateRandomHex: string;
-  bobPrivateRandomHex: string;
-  aliceMessageHex: string;
-  bobMessageHex: string;
-  keyHex: string;
-  clientVerificationHashHex: string;
-  hostVerificationHashHex: string;
-}
-
-const vectors = JSON.parse(
-  readFileSync(new URL('../../../../shared/vectors/spake2-boringssl.json', import.meta.url), 'utf8'),
-) as Spake2Vector[];
 const hex = (b: Uint8Array): string => Buffer.from(b).toString('hex');
 const fixed = (h: string) => () => hexToBytes(h);
 
@@ -50,7 +32,7 @@ describe('vectors from the host implementation', () => {
     expect(vectors.some((v) => v.wMod8 % 2 === 1)).toBe(true);
   });
 
-  it.each(vectors.map((v, i) => [i, v] as const))('case %i', (_i, v) => {
+  it.each(vectorCases)('case %i', (_i, v) => {
     expect(hex(getSharedSecretHash(v.peerId, v.peerId + v.accessCode))).toBe(v.passwordHex);
     const [, scalar] = passwordToScalar(hexToBytes(v.passwordHex));
     expect(Number(scReduce(passwordToScalar(hexToBytes(v.passwordHex))[0]) % 8n)).toBe(v.wMod8);
