@@ -24,6 +24,11 @@ describe('normalizeSdpForSignature', () => {
   ])('%j normalises to %j', (sdp, expected) => {
     expect(normalizeSdpForSignature(sdp)).toBe(expected);
   });
+
+  it('keeps a long run of spaces inside a line and trims long runs at its ends', () => {
+    const run = ' '.repeat(100_000);
+    expect(normalizeSdpForSignature(`${run}a=x${run}y${run}\r\n`)).toBe(`a=x${run}y\n`);
+  });
 });
 
 describe('signSdp', () => {

@@ -8,7 +8,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { base64 } from '@scure/base';
 
 const LINE_BREAK = /\r\n|\r|\n/;
-const EDGE_SPACE = /^\p{White_Space}+|\p{White_Space}+$/gu;
+const SPACE = /\p{White_Space}/u;
 const utf8 = new TextEncoder();
 
 /**
@@ -19,10 +19,23 @@ const utf8 = new TextEncoder();
 export function normalizeSdpForSignature(sdp: string): string {
   const lines: string[] = [];
   for (const raw of sdp.split(LINE_BREAK)) {
-    const line = raw.replace(EDGE_SPACE, '');
+    const line = trimSpace(raw);
     if (line !== '') lines.push(line);
   }
   return lines.join('\n') + '\n';
+}
+
+/**
+ * Removes white space from both ends, one character at a time: a pattern
+ * anchored at the end would rescan every inner run of spaces and take
+ * quadratic time on a long line. White space is all in the BMP.
+ */
+function trimSpace(line: string): string {
+  let start = 0;
+  let end = line.length;
+  while (start < end && SPACE.test(line[start]!)) start++;
+  while (end > start && SPACE.test(line[end - 1]!)) end--;
+  return line.slice(start, end);
 }
 
 function mac(macKey: Uint8Array, sdp: string, type: string): Uint8Array {
