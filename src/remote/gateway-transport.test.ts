@@ -179,6 +179,13 @@ class FakeSocket implements SignalSocket {
   }
 }
 
+/** What the socket's stream can report, and the word each one fails the transport with. */
+const STREAM_FAULTS: [string, string, (s: FakeSocket) => void][] = [
+  ['the stream ends', 'signal_disconnected', (s) => s.stream.done()],
+  ['the stream reports an error', 'signal_error', (s) => s.stream.error(new Error('reset'))],
+  ['the socket refuses a large frame', 'invalid_signal', (s) => s.stream.error(new SignalFrameTooLarge())],
+];
+
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 };
@@ -340,15 +347,7 @@ describe('GatewayTransport connect', () => {
     expectReleased(t);
   });
 
-  it.each([
-    ['the stream ends', 'signal_disconnected', (s: FakeSocket) => s.stream.done()],
-    ['the stream reports an error', 'signal_error', (s: FakeSocket) => s.stream.error(new Error('reset'))],
-    [
-      'the socket refuses a large frame',
-      'invalid_signal',
-      (s: FakeSocket) => s.stream.error(new SignalFrameTooLarge()),
-    ],
-  ])('while authenticating, when %s: %s', async (_name, word, act) => {
+  it.each(STREAM_FAULTS)('while authenticating, when %s: %s', async (_name, word, act) => {
     const t = setup();
     const { outcome } = await authenticating(t);
     act(t.socket);
@@ -571,15 +570,7 @@ describe('GatewayTransport when connected', () => {
     expectReleased(t);
   });
 
-  it.each([
-    ['the stream ends', 'signal_disconnected', (s: FakeSocket) => s.stream.done()],
-    ['the stream reports an error', 'signal_error', (s: FakeSocket) => s.stream.error(new Error('reset'))],
-    [
-      'the socket refuses a large frame',
-      'invalid_signal',
-      (s: FakeSocket) => s.stream.error(new SignalFrameTooLarge()),
-    ],
-  ])('when %s the transport fails once with %s', async (_name, word, act) => {
+  it.each(STREAM_FAULTS)('when %s the transport fails once with %s', async (_name, word, act) => {
     const t = setup();
     await connected(t);
     act(t.socket);

@@ -292,6 +292,27 @@ describe('WebMethodChannel keepAwake', () => {
     expect(lock.held.length).toBe(1);
   });
 
+  it('keeps the lock when keepAwake is turned on again while a release waits for the request', async () => {
+    let grant!: () => void;
+    const sentinel = {
+      released: false,
+      release: async () => {
+        sentinel.released = true;
+      },
+    };
+    const lock: WakeLockLike = {
+      request: () => new Promise((resolve) => (grant = () => resolve(sentinel))),
+    };
+    const { doc } = page();
+    const { web } = channel(() => json(200, {}), { wakeLock: lock, document: doc });
+    const calls = [true, false, true].map((enabled) => web.invokeMethod('keepAwake', { enabled }));
+    grant();
+    await Promise.all(calls);
+    expect(sentinel.released).toBe(false);
+    await web.invokeMethod('keepAwake', { enabled: false });
+    expect(sentinel.released).toBe(true);
+  });
+
   it('does nothing where the browser has no wake lock', async () => {
     const { web } = channel(() => json(200, {}), { wakeLock: null });
     expect(await web.invokeMethod('keepAwake', { enabled: true })).toBeNull();

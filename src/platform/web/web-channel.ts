@@ -267,6 +267,8 @@ export class WebMethodChannel implements MethodChannel {
         doc.removeEventListener('visibilitychange', this._visibilityListener);
       this._visibilityListener = null;
       await this._wakeAcquiring;
+      // Turned on again while the request ran: the lock it got is wanted.
+      if (this._wakeWanted) return null;
       const sentinel = this._wakeSentinel;
       this._wakeSentinel = null;
       if (sentinel && !sentinel.released) await sentinel.release().catch(() => undefined);
