@@ -334,13 +334,19 @@ describe('session end', () => {
     'closes the viewer socket and tells the host when the session is %s',
     async (_label, end, reason, hostReason) => {
       const { id, h, v } = await connected();
+      // The viewer reads nothing until it has sent one more stanza, which the gateway then must not relay.
+      const tcp = (v.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+      tcp.pause();
       await end(id);
+      v.ws.send('<iq id="late"/>');
+      tcp.resume();
       expect(await v.closed()).toEqual({ code: 4003, reason });
-      expect(await h.jsonWhere((f) => f.type === 'session_end')).toEqual({
-        type: 'session_end',
-        session_id: id,
-        reason: hostReason,
-      });
+      h.ws.send('{"type":"ping"}');
+      const toHost = [];
+      for (let f = await h.json(); f.type !== 'pong'; f = await h.json()) {
+        if (f.type === 'stanza' || f.type === 'session_end') toHost.push(f);
+      }
+      expect(toHost).toEqual([{ type: 'session_end', session_id: id, reason: hostReason }]);
     },
   );
 

@@ -133,7 +133,10 @@ export class Gateway implements GatewayHooks {
     if (viewer !== undefined) {
       this._viewers.delete(s.id);
       s.viewerConnected = false;
+      // Frames the viewer sent before it saw the close are no longer relayed.
+      if (viewer.timer) clearTimeout(viewer.timer);
       this._close(viewer.ws, CLOSE.sessionOver, `session_${reason}`);
+      this._links.delete(viewer.ws);
     }
   }
 
@@ -174,6 +177,8 @@ export class Gateway implements GatewayHooks {
       if (link.kind !== 'host' && link.timer) clearTimeout(link.timer);
       link.ws.terminate();
     }
+    // Sockets already let go of (replaced, or their session over) may still be in their close handshake.
+    for (const wss of [this._wss, this._hostWss]) for (const ws of wss.clients) ws.terminate();
     this._links.clear();
     this._hosts.clear();
     this._viewers.clear();

@@ -102,6 +102,17 @@ describe('tickets and expiry', () => {
   });
 });
 
+describe('remembered computers', () => {
+  it('remembers a computer reached by remote ID only when the session is made', () => {
+    const { state } = makeState();
+    const other = state.accounts.get('13900000000')!;
+    const laptop = { remote_id: '100200300404', password: 'jia-li-6203', remember_account: true };
+    const request = { resolution: '1080p', fps: 60, client: 'android' };
+    expect(codeOf(() => state.createSession(other, { ...laptop, ...request }))).toBe('409 remote_disabled');
+    expect(state.devices(other).map((d) => d['name'])).toEqual(['财务电脑']);
+  });
+});
+
 describe('fixture', () => {
   it.each([
     ['no accounts', { accounts: [], computers: [] }, /accounts/],

@@ -369,11 +369,11 @@ export class ServiceState {
       if (!given && !this.usable(account, computer)) {
         throw new HttpError(403, 'password', 'an access password is required for this computer');
       }
-      if (remember_account === true && computer.account !== account.phone)
-        account.remembered.add(computer.id);
     }
     if (!computer.remoteEnabled)
       throw new HttpError(409, 'remote_disabled', 'remote control is off on this computer');
+    if (remember_account === true && remote_id !== undefined && computer.account !== account.phone)
+      account.remembered.add(computer.id);
     const now = this.now();
     const approval = this.knobs.approval;
     const decided: Policy =
