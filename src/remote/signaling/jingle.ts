@@ -345,6 +345,15 @@ function parseIndex(text: string): number {
   return Number.isSafeInteger(value) ? value : 0;
 }
 
+/** A `session-description` element; `defaultType` stands in for a missing `type`. */
+function sdpInfo(description: XmlElement, defaultType: string): SdpInfo {
+  return {
+    type: attr(description, 'type') ?? defaultType,
+    sdp: textOf(description),
+    signature: attr(description, 'signature'),
+  };
+}
+
 interface MutableMessage {
   action: string;
   sid: string;
@@ -417,11 +426,7 @@ export class JingleParser {
     const transport = childByLocalName(content, 'transport');
     const description = transport && childByLocalName(transport, 'session-description');
     if (description !== undefined) {
-      message.sdp = {
-        type: attr(description, 'type') ?? (message.action === 'session-initiate' ? 'offer' : 'answer'),
-        sdp: textOf(description),
-        signature: attr(description, 'signature'),
-      };
+      message.sdp = sdpInfo(description, message.action === 'session-initiate' ? 'offer' : 'answer');
     }
     const remoting = childByLocalName(content, 'description');
     if (remoting !== undefined) message.auth = this._parseAuthElement(remoting);
@@ -432,13 +437,7 @@ export class JingleParser {
     const transport = content && childByLocalName(content, 'transport');
     if (transport === undefined) return;
     const description = childByLocalName(transport, 'session-description');
-    if (description !== undefined) {
-      message.sdp = {
-        type: attr(description, 'type') ?? 'answer',
-        sdp: textOf(description),
-        signature: attr(description, 'signature'),
-      };
-    }
+    if (description !== undefined) message.sdp = sdpInfo(description, 'answer');
     for (let node = transport.firstChild; node !== null; node = node.nextSibling) {
       if (node.nodeType !== ELEMENT_NODE) continue;
       const el = node as XmlElement;
