@@ -132,7 +132,6 @@ export class Gateway implements GatewayHooks {
     const viewer = this._viewers.get(s.id);
     if (viewer !== undefined) {
       this._viewers.delete(s.id);
-      s.viewerConnected = false;
       // Frames the viewer sent before it saw the close are no longer relayed.
       if (viewer.timer) clearTimeout(viewer.timer);
       this._close(viewer.ws, CLOSE.sessionOver, `session_${reason}`);
@@ -280,7 +279,6 @@ export class Gateway implements GatewayHooks {
         case 'ok':
           this._log(`viewer of session ${session.id} authenticated`);
           viewer.authed = true;
-          session.viewerConnected = true;
           this._send(ws, json({ type: 'auth_ok', session_id: session.id }));
           this._scheduleLease(viewer);
           return;

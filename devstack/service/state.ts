@@ -95,7 +95,6 @@ export interface RemoteSession {
   joins: number;
   /** The one ticket that is currently valid for this session (the latest join's), if not yet used. */
   ticket: { value: string; expiresMs: number } | null;
-  viewerConnected: boolean;
   timer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -393,7 +392,6 @@ export class ServiceState {
       clientId: randomBytes(16).toString('hex'),
       joins: 0,
       ticket: null,
-      viewerConnected: false,
       timer: null,
     };
     this.sessions.set(session.id, session);
@@ -536,7 +534,6 @@ export class ServiceState {
 
   /** The viewer socket of a session closed. */
   viewerGone(s: RemoteSession): void {
-    s.viewerConnected = false;
     if (this._live(s)) this._finish(s, 'ended', 'viewer_gone');
   }
 
