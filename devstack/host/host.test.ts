@@ -166,6 +166,43 @@ describe('several viewers', () => {
   });
 });
 
+describe('the viewer ends or restarts', () => {
+  it("acknowledges the viewer's session-terminate and ends the attempt", async () => {
+    const v = await readyViewer();
+    const terminate = v.builder.buildSessionTerminate();
+    const iqId = /\bid="([^"]+)"/.exec(terminate)![1]!;
+    v.sendRaw(terminate);
+    await v.until(() => v.stanzasIn.some((x) => x.includes(`id="${iqId}"`)), 'the acknowledgement');
+    expect(v.stanzasIn.find((x) => x.includes(`id="${iqId}"`))).toMatch(/type="result"/);
+    const s = await poll(
+      () => hostSession(v.options.join.session_id),
+      (x) => x.phase === 'ended',
+      'the host attempt to end',
+    );
+    expect(s.endReason).toBe('terminated by the viewer');
+  });
+
+  it('a session-initiate without sid does not replace the running attempt, even with a join pending', async () => {
+    const v = await readyViewer();
+    const id = v.options.join.session_id;
+    expect((await service.api(`/api/remote/sessions/${id}/join`, { cookie, body: {} })).status).toBe(200);
+    const initiate = v.builder
+      .buildSessionInitiate('v=0\r\n', { supportedMethods: 'spake2_curve25519' })
+      .replace(/ sid="[^"]*"/, ' sid=""');
+    v.sendRaw(initiate);
+    v.text('after');
+    const state = await poll(
+      () => host.get(),
+      (x) =>
+        x.refused.some((r: { reason: string }) => /without sid/.test(r.reason)) &&
+        x.desktop.text.endsWith('after'),
+      'the refusal',
+    );
+    expect(state.sessions.find((x: { sessionId: string }) => x.sessionId === id).phase).toBe('renegotiated');
+    expect(v.failure).toBeUndefined();
+  });
+});
+
 describe('input from the viewer', () => {
   it('decodes clicks, keys, text and wheel events and changes the desktop', async () => {
     const v = await readyViewer();

@@ -74,7 +74,6 @@ export class ReferenceHost {
   private _layoutSent = 0;
   private _authedOnce: (() => void) | undefined;
   readonly jidDomain: string;
-  readonly frameTimes: number[] = [];
 
   constructor(private readonly _opts: HostOptions) {
     this.jidDomain = _opts.jidDomain ?? DEFAULT_JID_DOMAIN;
@@ -297,15 +296,12 @@ export class ReferenceHost {
   private _scheduleFrame(due: number): void {
     const delay = Math.max(0, due - performance.now());
     this._frameTimer = setTimeout(() => {
-      const started = performance.now();
       try {
         const frame = this.desktop.renderFrame();
         this._source.onFrame(frame);
       } catch (e) {
         this._log(`frame failed: ${e instanceof Error ? e.message : String(e)}`);
       }
-      this.frameTimes.push(performance.now() - started);
-      if (this.frameTimes.length > 600) this.frameTimes.shift();
       if (this._layoutSent !== this.desktop.layoutVersion) this._broadcastLayout();
       const period = 1000 / this.desktop.fps;
       const next = due + period;

@@ -127,11 +127,3 @@ export function encodeVideoLayout(tracks: TrackLayout[]): Uint8Array {
 export function encodeHostCapabilities(text: string): Uint8Array {
   return ControlMessage.encode(ControlMessage.fromObject({ capabilities: { capabilities: text } })).finish();
 }
-
-// Used by tests and the scripted viewer in them.
-export function encodeEvent(obj: Obj): Uint8Array {
-  return EventMessage.encode(EventMessage.fromObject(obj)).finish();
-}
-export function decodeControlRaw(bytes: Uint8Array): Obj {
-  return ControlMessage.toObject(ControlMessage.decode(bytes)) as Obj;
-}

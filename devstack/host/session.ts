@@ -105,6 +105,11 @@ function randomCandidate(i: number): HostCandidate {
   };
 }
 
+/** One more candidate than a viewer holds before it has a remote description. */
+function floodCandidates(): HostCandidate[] {
+  return Array.from({ length: 129 }, (_, i) => randomCandidate(i));
+}
+
 /** The first video codec of the answer's video section, e.g. "H264" or "VP8". */
 export function videoCodecOf(sdp: string): string | undefined {
   const m = /^m=video \d+ \S+ (\d+)/m.exec(sdp);
@@ -286,11 +291,12 @@ export class HostSession {
       return this._refuse(`unknown identity ${JSON.stringify(msg.from)} -> ${JSON.stringify(msg.to)}`);
     }
     if (msg.action === 'session-initiate') {
+      // Checked before a pending join replaces the running attempt, so that a bad stanza cannot end it.
+      if (!msg.sid) return this._refuse('session-initiate without sid');
       if (this.sid !== undefined) {
         if (!this._joinPending || msg.sid === this.sid) return this._refuse('second session-initiate');
         this._startAttempt();
       }
-      if (!msg.sid) return this._refuse('session-initiate without sid');
       this.sid = msg.sid;
       this._writer = new HostStanzaWriter(this.hostJid, this.viewerJid, msg.sid);
     } else if (msg.sid !== this.sid) {
@@ -386,9 +392,7 @@ export class HostSession {
     const sdp = pc.localDescription?.sdp ?? answer.sdp ?? '';
     this.codec = videoCodecOf(sdp);
     if (this._knobs.candidateFlood) {
-      this._send(
-        this._writer!.transportCandidates(Array.from({ length: 129 }, (_, i) => randomCandidate(i))),
-      );
+      this._send(this._writer!.transportCandidates(floodCandidates()));
     }
     this._send(
       this._writer!.sessionAccept(sdp, { method: METHOD, spakeMessage: base64.encode(this._spake.message) }),
@@ -485,6 +489,21 @@ export class HostSession {
     return undefined;
   }
 
+  /** Decodes the binary messages of a channel; text, oversized and malformed ones are refused. */
+  private _read<T>(ch: RTCDataChannel, decode: (bytes: Uint8Array) => T[], deliver: (m: T) => void): void {
+    const label = ch.label;
+    ch.onmessage = (e: MessageEvent) => {
+      const bytes = this._binary(e.data);
+      if (!bytes) return this._refuse(`text message on "${label}"`);
+      if (bytes.length > MAX_INCOMING_BYTES) return this._refuse(`oversized ${label} message`);
+      try {
+        for (const m of decode(bytes)) deliver(m);
+      } catch (err) {
+        this._refuse(`malformed ${label} message: ${err instanceof Error ? err.message : String(err)}`);
+      }
+    };
+  }
+
   private _adoptControl(ch: RTCDataChannel): void {
     this._control = ch;
     ch.binaryType = 'arraybuffer';
@@ -494,16 +513,7 @@ export class HostSession {
       this.sendControl(this._env.layout());
     };
     ch.onclose = () => this._env.changed();
-    ch.onmessage = (e: MessageEvent) => {
-      const bytes = this._binary(e.data);
-      if (!bytes) return this._refuse('text message on "control"');
-      if (bytes.length > MAX_INCOMING_BYTES) return this._refuse('oversized control message');
-      try {
-        for (const m of decodeViewerControl(bytes)) this._env.onControl(this.sessionId, m);
-      } catch (err) {
-        this._refuse(`malformed control message: ${err instanceof Error ? err.message : String(err)}`);
-      }
-    };
+    this._read(ch, decodeViewerControl, (m) => this._env.onControl(this.sessionId, m));
   }
 
   private _adoptEvent(ch: RTCDataChannel): void {
@@ -511,16 +521,7 @@ export class HostSession {
     ch.binaryType = 'arraybuffer';
     ch.onopen = () => this._env.changed();
     ch.onclose = () => this._env.changed();
-    ch.onmessage = (e: MessageEvent) => {
-      const bytes = this._binary(e.data);
-      if (!bytes) return this._refuse('text message on "event"');
-      if (bytes.length > MAX_INCOMING_BYTES) return this._refuse('oversized event message');
-      try {
-        for (const ev of decodeEvent(bytes)) this._env.onInput(this.sessionId, ev);
-      } catch (err) {
-        this._refuse(`malformed event message: ${err instanceof Error ? err.message : String(err)}`);
-      }
-    };
+    this._read(ch, decodeEvent, (ev) => this._env.onInput(this.sessionId, ev));
     this._env.changed();
   }
 
@@ -555,7 +556,7 @@ export class HostSession {
         return true;
       case 'candidate_flood':
         if (!w) return false;
-        this._send(w.transportCandidates(Array.from({ length: 129 }, (_, i) => randomCandidate(i))));
+        this._send(w.transportCandidates(floodCandidates()));
         return true;
       case 'stanza_flood':
         if (!w) return false;
