@@ -5,17 +5,11 @@ import { Agent, request } from 'node:https';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
+import type { HostCredential } from './server';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-export interface HostCredential {
-  deviceId: string;
-  credential: string;
-  name: string;
-  policy: 'unattended' | 'confirm' | 'deny';
-  remoteId: string;
-  peerId: string;
-}
+export type { HostCredential };
 
 export interface ApiReply {
   status: number;
