@@ -266,8 +266,9 @@ describe('relay', () => {
   ])('closes an authenticated viewer that sends %s', async (_label, frame, code) => {
     const { id, h, v } = await connected();
     v.ws.send(frame);
+    v.ws.send('<iq id="after-the-fault"/>');
     expect((await v.closed()).code).toBe(code);
-    expect(await h.jsonWhere((f) => f.type === 'session_end')).toEqual({
+    expect(await h.jsonWhere((f) => f.type === 'session_end' || f.type === 'stanza')).toEqual({
       type: 'session_end',
       session_id: id,
       reason: 'viewer_gone',

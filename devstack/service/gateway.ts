@@ -213,7 +213,8 @@ export class Gateway implements GatewayHooks {
 
   private _receive(ws: WebSocket, data: RawData, isBinary: boolean): void {
     const link = this._links.get(ws);
-    if (link === undefined) return;
+    // Once the gateway has closed a socket (or its peer has), nothing more it sends is acted on.
+    if (link === undefined || ws.readyState !== WebSocket.OPEN) return;
     if (isBinary) return this._close(ws, CLOSE.wrongKind, 'binary_frame');
     const text = rawText(data);
     if (link.kind === 'viewer') return this._fromViewer(link, text);
