@@ -580,12 +580,29 @@ describe('RemoteController waits', () => {
     expect(h.deletes()).toBe(1);
   });
 
-  it('a poll that names another session gives invalid_session', async () => {
+  it.each<[string, JsonMap, JsonMap, string]>([
+    [
+      'an approval poll that names another session',
+      { status: 'pending' },
+      { id: '1f1e2d3c-4b5a-4697-8877-665544332211', status: 'approved' },
+      'invalid_session',
+    ],
+    [
+      'a host start poll that names another session',
+      { host_ready: false },
+      { id: '1f1e2d3c-4b5a-4697-8877-665544332211', host_ready: false },
+      'invalid_session',
+    ],
+    ['a host start poll for another client', { host_ready: false }, { client: 'ios' }, 'invalid_session'],
+    ['an expired host start poll', { host_ready: false }, { expires: START / 1000 }, 'session_expired'],
+  ])('%s gives %s', async (_name, created, polled, word) => {
     const h = new Harness();
-    h.routes.create = () => record(h, { status: 'pending' });
-    h.routes.get = () => record(h, { id: '1f1e2d3c-4b5a-4697-8877-665544332211', status: 'approved' });
+    h.routes.create = () => record(h, created);
+    h.routes.get = () => record(h, polled);
     const { c } = await ready(h);
-    expect((await failure(c.connectDevice(DID, 60, '1080p'))).message).toBe('invalid_session');
+    expect((await failure(c.connectDevice(DID, 60, '1080p'))).message).toBe(word);
+    expect(h.deletes()).toBe(1);
+    expect(h.sessions).toEqual([]);
   });
 });
 
@@ -640,6 +657,7 @@ describe('RemoteController abandonment', () => {
     const first = c.connectRemoteId('123456789012', 60, 'pw', false, '1080p');
     await held.reached;
     const create = h.calls[0]!;
+    const sent = h.calls.length;
     let second: Promise<void> | null = null;
     if (how === 'disconnect') void c.disconnect();
     else if (how === 'dispose') c.dispose();
@@ -669,9 +687,31 @@ describe('RemoteController abandonment', () => {
       expect(c.error).toBeUndefined();
     }
     // The abandoned attempt made no request after the point it was held at, and its session (if any) was closed.
+    if (how !== 'newer connect') {
+      expect(h.calls.slice(sent).map((x) => x.method)).toEqual(h.calls.slice(sent).map(() => 'DELETE'));
+    }
     const abandoned = h.sessions.filter((s) => s !== c.session);
     abandoned.forEach((s) => expect(s.disconnects).toBe(1));
     if (name === 'the session connect') expect(abandoned.length).toBe(1);
+  });
+
+  it("a stale attempt's stream is ignored and its channel closed; disconnect drops the current stream", async () => {
+    const h = new Harness();
+    const { c } = await ready(h);
+    await c.connectDevice(DID, 60, '1080p');
+    await c.connectDevice(DID, 60, '1080p');
+    const [stale, current] = h.sessions as [FakeSession, FakeSession];
+    let closed = 0;
+    const channel = { close: () => closed++ } as unknown as RTCDataChannel;
+    const stream = {} as MediaStream;
+    stale.callbacks.onStream(stream);
+    stale.callbacks.onChannel(channel);
+    expect([c.videoStream, closed]).toEqual([undefined, 1]);
+    current.callbacks.onStream(stream);
+    current.callbacks.onChannel(channel);
+    expect([c.videoStream, closed]).toEqual([stream, 1]);
+    await c.disconnect();
+    expect(c.videoStream).toBeUndefined();
   });
 
   it('a stale session reporting failure changes nothing; a current one ends the attempt', async () => {
