@@ -393,29 +393,28 @@ describe('bad input from the viewer', () => {
     expect(refused.refused.map((r: { reason: string }) => r.reason).join('\n')).toMatch(/unknown identity/);
   });
 
-  it('ends the session when the viewer offers no supported authentication method', async () => {
-    const v = await viewer({ supportedMethodsOverride: 'spake2_plain,third_party' });
+  it.each([
+    [
+      'offers no supported authentication method',
+      { supportedMethodsOverride: 'spake2_plain,third_party' },
+      { endReason: 'incompatible authentication method' },
+    ],
+    [
+      'sends an offer its peer connection refuses',
+      { offerSdpOverride: 'v=0\r\nnot an sdp\r\n' },
+      { endReason: expect.stringMatching(/^stanza failed/) },
+    ],
+    [
+      'proves a wrong access code',
+      { accessCodeOverride: '000000000000' },
+      { authenticated: false, endReason: 'authentication failed' },
+    ],
+  ])('ends the session when the viewer %s', async (_name, opts, expected) => {
+    const v = await viewer(opts);
     await v.until(() => v.failure !== undefined, 'the viewer to fail');
     expect(v.failure).toBe('session_ended');
     const s = await hostSession(v.options.join.session_id);
-    expect(s).toMatchObject({ phase: 'ended', endReason: 'incompatible authentication method' });
-  });
-
-  it('ends the session when its peer connection refuses the offer', async () => {
-    const v = await viewer({ offerSdpOverride: 'v=0\r\nnot an sdp\r\n' });
-    await v.until(() => v.failure !== undefined, 'the viewer to fail');
-    expect(v.failure).toBe('session_ended');
-    const s = await hostSession(v.options.join.session_id);
-    expect(s.phase).toBe('ended');
-    expect(s.endReason).toMatch(/^stanza failed/);
-  });
-
-  it('ends the session when the viewer proves a wrong access code', async () => {
-    const v = await viewer({ accessCodeOverride: '000000000000' });
-    await v.until(() => v.failure !== undefined, 'the viewer to fail');
-    expect(v.failure).toBe('session_ended');
-    const s = await hostSession(v.options.join.session_id);
-    expect(s).toMatchObject({ phase: 'ended', authenticated: false, endReason: 'authentication failed' });
+    expect(s).toMatchObject({ phase: 'ended', ...expected });
   });
 
   it.each([
