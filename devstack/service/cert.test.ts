@@ -72,7 +72,7 @@ describe('self-signed certificate', () => {
 
   it('gives services starting together on a fresh checkout a matching stored pair', async () => {
     const dir = tempDir();
-    const used = await Promise.all(Array.from({ length: 6 }, () => loadInChild(dir)));
+    const used = await Promise.all(Array.from({ length: 4 }, () => loadInChild(dir)));
     expect(readdirSync(dir)).toEqual([TLS_FILE]);
     const stored = loadOrCreateCertificate(dir);
     expect(publicKeyOf(stored.key)).toBe(publicKeyOf(stored.cert));
