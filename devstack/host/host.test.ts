@@ -393,6 +393,14 @@ describe('bad input from the viewer', () => {
     expect(refused.refused.map((r: { reason: string }) => r.reason).join('\n')).toMatch(/unknown identity/);
   });
 
+  it('sends no video before the viewer has proved the access code', async () => {
+    const v = await viewer({ withholdAuthReply: true });
+    await v.until(() => v.stanzasIn.some((x) => x.includes('session-accept')), 'the session-accept');
+    const accept = v.stanzasIn.find((x) => x.includes('session-accept'))!;
+    expect(/a=(sendonly|recvonly|sendrecv|inactive)/.exec(accept)?.[1]).toBe('inactive');
+    expect((await hostSession(v.options.join.session_id)).phase).toBe('authenticating');
+  });
+
   it.each([
     [
       'offers no supported authentication method',

@@ -48,6 +48,8 @@ export interface ViewerOptions {
   offerSdpOverride?: string;
   /** Replaces the offered authentication methods in the session-initiate. */
   supportedMethodsOverride?: string;
+  /** Never sends the answers of the authentication exchange (a viewer that cannot prove the code). */
+  withholdAuthReply?: boolean;
 }
 
 const MAX_PENDING = 64;
@@ -311,9 +313,9 @@ export class ScriptedViewer {
     if (msg.action === 'session-terminate') return this._fail('session_ended');
     if (msg.auth) {
       this._state('authenticating');
-      const state = driveAuthExchange(this._auth, msg.auth, (m) =>
-        this._send(this._builder.buildSessionInfo(m)),
-      );
+      const state = driveAuthExchange(this._auth, msg.auth, (m) => {
+        if (!this.options.withholdAuthReply) this._send(this._builder.buildSessionInfo(m));
+      });
       if (state === AuthState.rejected) throw new Failure('authentication_failed');
       if (state === AuthState.accepted && !this.authenticated) {
         this.authenticated = true;

@@ -382,9 +382,8 @@ export class HostSession {
     };
     await pc.setRemoteDescription({ type: 'offer', sdp: msg.sdp.sdp });
     if (!live()) return;
-    const track = this._env.createTrack();
-    this._track = track;
-    pc.addTrack(track, new wrtc.MediaStream([track]));
+    // No desktop before the viewer has proved the access code: the answer leaves the video
+    // inactive, and the track joins with the renegotiation that follows authentication.
     const answer = await pc.createAnswer();
     if (!live()) return;
     await pc.setLocalDescription(answer);
@@ -433,12 +432,17 @@ export class HostSession {
     await this._renegotiate(this._knobs.wrongSignature);
   }
 
-  /** Adds the "control" channel (first time) and sends a signed offer. */
+  /** Adds the desktop's video track and the "control" channel (first time) and sends a signed offer. */
   private async _renegotiate(wrongKey: boolean): Promise<void> {
     const pc = this._pc;
     const key = this._spake?.key;
     if (!pc || !key) return;
     const attempt = this._attempt;
+    if (!this._track) {
+      const track = this._env.createTrack();
+      this._track = track;
+      pc.addTrack(track, new wrtc.MediaStream([track]));
+    }
     if (!this._control) this._adoptControl(pc.createDataChannel('control', { ordered: true }));
     const offer = await pc.createOffer();
     if (attempt !== this._attempt || this._pc !== pc) return;
