@@ -470,6 +470,8 @@ export class HostSession {
       }
       await pc.setRemoteDescription({ type: 'answer', sdp: msg.sdp.sdp });
       if (this._pc !== pc) return;
+      // The video is sent from this answer on, in its first codec.
+      this.codec = videoCodecOf(msg.sdp.sdp) ?? this.codec;
       if (this.phase === 'renegotiating') this.phase = 'renegotiated';
       this._env.changed();
     }
