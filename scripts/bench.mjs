@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { withoutRealtime } from './no-realtime.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv.slice(2);
@@ -14,10 +15,8 @@ const files = readdirSync(join(root, 'bench'))
 let failed = 0;
 for (const file of files) {
   console.log(`\n== ${file}`);
-  const result = spawnSync(join(root, 'node_modules', '.bin', 'tsx'), [join('bench', file)], {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  const [cmd, args] = withoutRealtime(join(root, 'node_modules', '.bin', 'tsx'), [join('bench', file)]);
+  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) failed++;
 }
 process.exit(failed === 0 ? 0 : 1);

@@ -3,6 +3,7 @@
 import { spawnSync, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { withoutRealtime } from './no-realtime.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -10,12 +11,15 @@ const build = spawnSync(bin('vite'), ['build'], { cwd: root, stdio: 'inherit' })
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const port = process.env.PORT ?? '8443';
-const service = spawn(
-  process.execPath,
-  // The service and the reference hosts of the fixture's online computers.
-  [join(root, 'devstack', 'host', 'demo.js'), '--port', port, '--static', join(root, 'dist')],
-  { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] },
-);
+// The service and the reference hosts of the fixture's online computers.
+const [cmd, args] = withoutRealtime(process.execPath, [
+  join(root, 'devstack', 'host', 'demo.js'),
+  '--port',
+  port,
+  '--static',
+  join(root, 'dist'),
+]);
+const service = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { withoutRealtime } from './no-realtime.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
@@ -22,13 +23,16 @@ if (!run('vite build', bin('vite'), ['build', '--logLevel', 'warn'])) failedStep
 
 const report = join(root, 'test-results.json');
 rmSync(report, { force: true });
-const vitestOk = run('vitest', bin('vitest'), [
-  'run',
-  '--reporter=default',
-  '--reporter=json',
-  `--outputFile.json=${report}`,
-  ...process.argv.slice(2),
-]);
+const vitestOk = run(
+  'vitest',
+  ...withoutRealtime(bin('vitest'), [
+    'run',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${report}`,
+    ...process.argv.slice(2),
+  ]),
+);
 
 function counts() {
   try {
