@@ -12,6 +12,8 @@ import {
   waitFor,
   type HostPeer,
   type JoinedSession,
+  authReplyFailures,
+  gatewayActionFailures,
 } from './gateway-transport.fixture';
 
 type PageState = { isConnected: boolean; messages: string[]; failures: string[]; socketStates: number[] };
@@ -145,22 +147,17 @@ describe('GatewayTransport in Chromium against the reference service', () => {
     expect((await v.state()).failures).toEqual(['lease_expired']);
   });
 
-  it.each([
-    ['none', 'signal_auth_timeout'],
-    ['wrong_session', 'signal_revoked'],
-    ['pong', 'signal_revoked'],
-    ['xml', 'signal_before_auth'],
-    ['binary', 'invalid_signal'],
-    ['non_json', 'invalid_signal'],
-    ['oversized', 'invalid_signal'],
-  ])('an auth answer "%s" fails connect with %s, reported once', async (authReply, word) => {
-    await service.admin('/config', { authReply });
-    const joined = await joinSession(service, cookie, host);
-    const v = await viewer(joined);
-    expect(await v.connect()).toBe(`StateError: ${word}`);
-    await expectReleased(v, joined);
-    expect((await v.state()).failures).toEqual([word]);
-  });
+  it.each(authReplyFailures)(
+    'an auth answer "%s" fails connect with %s, reported once',
+    async (authReply, word) => {
+      await service.admin('/config', { authReply });
+      const joined = await joinSession(service, cookie, host);
+      const v = await viewer(joined);
+      expect(await v.connect()).toBe(`StateError: ${word}`);
+      await expectReleased(v, joined);
+      expect((await v.state()).failures).toEqual([word]);
+    },
+  );
 
   it('does not follow a redirect on the upgrade: signal_error', async () => {
     await service.admin('/config', { upgradeRedirect: true });
@@ -171,14 +168,7 @@ describe('GatewayTransport in Chromium against the reference service', () => {
     expect((await v.state()).failures).toEqual(['signal_error']);
   });
 
-  it.each([
-    ['lease_other', undefined, 'signal_revoked'],
-    ['binary', undefined, 'invalid_signal'],
-    ['oversized', undefined, 'invalid_signal'],
-    ['non_json', undefined, 'invalid_signal'],
-    ['text', '{"type":"lease","session_id":"SESSION","lease_seconds":21}', 'signal_revoked'],
-    ['drop', undefined, 'signal_disconnected'],
-  ])(
+  it.each(gatewayActionFailures)(
     'after auth, the gateway action "%s" %s fails the transport with %s once',
     async (action, text, word) => {
       const joined = await joinSession(service, cookie, host);

@@ -141,3 +141,25 @@ export async function viewerConnected(service: RunningService, sessionId: string
   };
   return sessions.find((s) => s.id === sessionId)?.viewer_connected ?? false;
 }
+
+/** What the gateway answers to the viewer's auth frame, and the word the viewer must fail with. */
+export const authReplyFailures: [authReply: string, word: string][] = [
+  ['none', 'signal_auth_timeout'],
+  ['wrong_session', 'signal_revoked'],
+  ['pong', 'signal_revoked'],
+  ['xml', 'signal_before_auth'],
+  ['binary', 'invalid_signal'],
+  ['non_json', 'invalid_signal'],
+  ['oversized', 'invalid_signal'],
+];
+
+/** What the gateway does to an authenticated viewer socket, and the word the transport must fail with. */
+export const gatewayActionFailures: [action: string, text: string | undefined, word: string][] = [
+  ['lease_other', undefined, 'signal_revoked'],
+  ['binary', undefined, 'invalid_signal'],
+  ['oversized', undefined, 'invalid_signal'],
+  ['non_json', undefined, 'invalid_signal'],
+  ['text', '{"type":"lease","session_id":"SESSION","lease_seconds":21}', 'signal_revoked'],
+  ['text', '{"type":"auth_ok","session_id":"SESSION"}', 'signal_revoked'],
+  ['drop', undefined, 'signal_disconnected'],
+];

@@ -12,6 +12,8 @@ import {
   waitFor,
   type HostPeer,
   type JoinedSession,
+  authReplyFailures,
+  gatewayActionFailures,
 } from './gateway-transport.fixture';
 
 let service: RunningService;
@@ -113,23 +115,18 @@ describe('GatewayTransport over ws against the reference service', () => {
     await expectReleased(t, joined);
   });
 
-  it.each([
-    ['none', 'signal_auth_timeout'],
-    ['wrong_session', 'signal_revoked'],
-    ['pong', 'signal_revoked'],
-    ['xml', 'signal_before_auth'],
-    ['binary', 'invalid_signal'],
-    ['non_json', 'invalid_signal'],
-    ['oversized', 'invalid_signal'],
-  ])('an auth answer "%s" fails connect with %s, reported once', async (authReply, word) => {
-    await service.admin('/config', { authReply });
-    const joined = await joinSession(service, cookie, host);
-    const t = viewer(joined);
-    expect(await t.connect()).toEqual(new StateError(word));
-    expect(t.failures).toEqual([word]);
-    await expectReleased(t, joined);
-    expect(t.failures).toEqual([word]);
-  });
+  it.each(authReplyFailures)(
+    'an auth answer "%s" fails connect with %s, reported once',
+    async (authReply, word) => {
+      await service.admin('/config', { authReply });
+      const joined = await joinSession(service, cookie, host);
+      const t = viewer(joined);
+      expect(await t.connect()).toEqual(new StateError(word));
+      expect(t.failures).toEqual([word]);
+      await expectReleased(t, joined);
+      expect(t.failures).toEqual([word]);
+    },
+  );
 
   it('refuses a redirect on the upgrade with signal_error', async () => {
     await service.admin('/config', { upgradeRedirect: true });
@@ -142,15 +139,7 @@ describe('GatewayTransport over ws against the reference service', () => {
     await expectReleased(t, joined);
   });
 
-  it.each([
-    ['lease_other', undefined, 'signal_revoked'],
-    ['binary', undefined, 'invalid_signal'],
-    ['oversized', undefined, 'invalid_signal'],
-    ['non_json', undefined, 'invalid_signal'],
-    ['text', '{"type":"lease","session_id":"SESSION","lease_seconds":21}', 'signal_revoked'],
-    ['text', '{"type":"auth_ok","session_id":"SESSION"}', 'signal_revoked'],
-    ['drop', undefined, 'signal_disconnected'],
-  ])(
+  it.each(gatewayActionFailures)(
     'after auth, the gateway action "%s" %s fails the transport with %s once',
     async (action, text, word) => {
       const joined = await joinSession(service, cookie, host);
