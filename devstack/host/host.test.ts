@@ -169,9 +169,7 @@ describe('several viewers', () => {
 describe('the viewer ends or restarts', () => {
   it("acknowledges the viewer's session-terminate and ends the attempt", async () => {
     const v = await readyViewer();
-    const terminate = v.builder.buildSessionTerminate();
-    const iqId = /\bid="([^"]+)"/.exec(terminate)![1]!;
-    v.sendRaw(terminate);
+    const iqId = v.sendTerminate();
     await v.until(() => v.stanzasIn.some((x) => x.includes(`id="${iqId}"`)), 'the acknowledgement');
     expect(v.stanzasIn.find((x) => x.includes(`id="${iqId}"`))).toMatch(/type="result"/);
     const s = await poll(

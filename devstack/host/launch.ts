@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { watchChild } from '../child-process';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -75,16 +76,14 @@ export async function startHost(options: HostLaunchOptions): Promise<RunningHost
     stdio: ['pipe', 'pipe', 'pipe'],
     env: { ...process.env, TAVELIN_HOST_CREDENTIAL: options.credential },
   });
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const watched = watchChild(child);
   let ready: { observe: string; deviceId: string };
   try {
     ready = await readReady(child, options.log);
   } catch (e) {
-    child.kill('SIGKILL');
-    await exited;
+    await watched.kill();
     throw e;
   }
-  let stopping: Promise<void> | undefined;
   return {
     observe: ready.observe,
     deviceId: ready.deviceId,
@@ -96,18 +95,7 @@ export async function startHost(options: HostLaunchOptions): Promise<RunningHost
     },
     post: (path, body) =>
       call(ready.observe + path, 'POST', body ?? {}) as Promise<{ status: number; json: any }>, // eslint-disable-line @typescript-eslint/no-explicit-any
-    stop() {
-      stopping ??= (async () => {
-        if (child.exitCode === null && child.signalCode === null) {
-          child.kill('SIGTERM');
-          const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-          await exited;
-          clearTimeout(timer);
-        }
-        child.stdin?.destroy();
-      })();
-      return stopping;
-    },
+    stop: () => watched.stop(),
   };
 }
 

@@ -81,6 +81,8 @@ export class ScriptedViewer {
   private _chain: Promise<void> = Promise.resolve();
   private _pending = 0;
   private _closed = false;
+  /** Set once this viewer has sent its own session-terminate: the host may then drop the media first. */
+  private _ending = false;
   private _waiters: (() => void)[] = [];
   private readonly _local: LocalCandidateGate;
   private readonly _remote: RemoteCandidateSink;
@@ -155,6 +157,7 @@ export class ScriptedViewer {
 
   private _fail(word: string, detail?: string): void {
     if (this.failure !== undefined || this._closed) return;
+    if (this._ending && (word === 'channel_closed' || word === 'connection_lost')) return;
     this.failure = word;
     this.failureDetail = detail;
     this.states.push(`failed:${word}`);
@@ -171,6 +174,17 @@ export class ScriptedViewer {
     if (!ws || ws.readyState !== WebSocket.OPEN) throw new Failure('transport down');
     this.sent.push(xml);
     ws.send(xml);
+  }
+
+  /**
+   * Sends this viewer's session-terminate and returns its IQ id. The peer connection and the
+   * channels may close before the host's acknowledgement arrives on the signal socket.
+   */
+  sendTerminate(): string {
+    const terminate = this._builder.buildSessionTerminate();
+    this._ending = true;
+    this.sendRaw(terminate);
+    return /\bid="([^"]+)"/.exec(terminate)![1]!;
   }
 
   /** Sends a raw text frame on the signal socket (for refusal tests). */

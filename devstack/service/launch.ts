@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import type { HostCredential } from './server';
+import { watchChild } from '../child-process';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -73,13 +74,12 @@ export async function startService(
       for (const line of lines) log(line);
     });
   }
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  const watched = watchChild(child);
   let ready: ReadyLine;
   try {
     ready = await readReady(child);
   } catch (e) {
-    child.kill('SIGKILL');
-    await exited;
+    await watched.kill();
     throw e;
   }
   const agent = new Agent({ rejectUnauthorized: false, keepAlive: false });
@@ -114,7 +114,6 @@ export async function startService(
       req.end(body);
     });
 
-  let stopping: Promise<void> | null = null;
   const service: RunningService = {
     origin,
     signalUrl: origin.replace(/^https:/, 'wss:') + '/api/remote/signal',
@@ -159,19 +158,7 @@ export async function startService(
         ws.once('error', reject);
       });
     },
-    stop() {
-      stopping ??= (async () => {
-        if (child.exitCode === null && child.signalCode === null) {
-          child.kill('SIGTERM');
-          const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-          await exited;
-          clearTimeout(timer);
-        }
-        child.stdin?.destroy();
-        agent.destroy();
-      })();
-      return stopping;
-    },
+    stop: () => watched.stop().then(() => agent.destroy()),
   };
   return service;
 }
