@@ -16,26 +16,7 @@ import {
   type MouseEventMsg,
 } from './protobuf-messages';
 import { concatBytes, floatField, lengthDelimitedField, varintField } from './wire';
-
-const hex = (bytes: Uint8Array): string =>
-  Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
-const fromHex = (text: string): Uint8Array =>
-  new Uint8Array(
-    text
-      .split(' ')
-      .filter(Boolean)
-      .map((h) => parseInt(h, 16)),
-  );
-
-function failure(action: () => unknown): string {
-  try {
-    action();
-  } catch (error) {
-    expect(error).toBeInstanceOf(FormatError);
-    return (error as Error).message;
-  }
-  return 'no error';
-}
+import { failure, fromHex, hex } from './proto.test-support';
 
 describe('encoders', () => {
   it.each<[string, () => Uint8Array, string]>([

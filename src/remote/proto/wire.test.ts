@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { ArgumentError, FormatError } from '../core/errors';
+import { ArgumentError } from '../core/errors';
 import {
   ProtobufReader,
   concatBytes,
@@ -11,27 +11,9 @@ import {
   lengthDelimitedField,
   varintField,
 } from './wire';
+import { failure, fromHex, hex } from './proto.test-support';
 
-const hex = (bytes: Uint8Array): string =>
-  Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');
-const fromHex = (text: string): Uint8Array =>
-  new Uint8Array(
-    text
-      .split(' ')
-      .filter(Boolean)
-      .map((h) => parseInt(h, 16)),
-  );
 const NINE_FF = 'FF FF FF FF FF FF FF FF FF';
-
-function failure(action: () => unknown): string {
-  try {
-    action();
-  } catch (error) {
-    expect(error).toBeInstanceOf(FormatError);
-    return (error as Error).message;
-  }
-  return 'no error';
-}
 
 describe('encodeVarint', () => {
   it.each<[number | bigint, string]>([
