@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSelfSignedCertificate, loadOrCreateCertificate, TLS_FILE } from './cert';
+import { createSelfSignedCertificate, loadOrCreateCertificate, positiveInteger, TLS_FILE } from './cert';
 
 const certModule = join(dirname(fileURLToPath(import.meta.url)), 'cert.ts');
 
@@ -41,6 +41,20 @@ afterEach(() => {
 });
 
 describe('self-signed certificate', () => {
+  // A serial number drawn with a zero first byte once gave an INTEGER that DER readers refuse.
+  it.each([
+    ['00 01', '02 01 01'],
+    ['00 00 7f', '02 01 7f'],
+    ['00 80', '02 02 00 80'],
+    ['80 01', '02 03 00 80 01'],
+    ['00', '02 01 00'],
+    ['00 00', '02 01 00'],
+    ['7f ff', '02 02 7f ff'],
+  ])('writes %s as the minimal INTEGER %s', (input, expected) => {
+    const bytes = Buffer.from(input.replaceAll(' ', ''), 'hex');
+    expect(positiveInteger(bytes).toString('hex').match(/../g)!.join(' ')).toBe(expected);
+  });
+
   it('is a valid self-signed certificate for localhost and 127.0.0.1 matching its key', () => {
     const now = new Date('2026-12-19T12:00:00Z');
     const { key, cert } = createSelfSignedCertificate(now);

@@ -38,8 +38,12 @@ function oid(text: string): Buffer {
   return tlv(0x06, Buffer.from(bytes));
 }
 
-function positiveInteger(bytes: Buffer): Buffer {
-  const body = bytes[0]! & 0x80 ? Buffer.concat([Buffer.from([0]), bytes]) : bytes;
+/** A non-negative big-endian number as a DER INTEGER: no superfluous leading zero, a zero before a high bit. */
+export function positiveInteger(bytes: Buffer): Buffer {
+  let start = 0;
+  while (start < bytes.length - 1 && bytes[start] === 0) start++;
+  const digits = bytes.subarray(start);
+  const body = digits.length === 0 || digits[0]! & 0x80 ? Buffer.concat([Buffer.from([0]), digits]) : digits;
   return tlv(0x02, body);
 }
 
