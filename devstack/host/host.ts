@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import wrtc from '@roamhq/wrtc';
 import WebSocket from 'ws';
+import { closeSocket } from './close-socket';
 import { Desktop } from './desktop';
 import { encodeVideoLayout, type InputEvent, type ViewerControl } from './messages';
 import {
@@ -429,17 +430,7 @@ export class ReferenceHost {
     const ws = this._ws;
     this._ws = undefined;
     if (ws) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(() => {
-          ws.terminate();
-          resolve();
-        }, 1000);
-        ws.once('close', () => {
-          clearTimeout(timer);
-          resolve();
-        });
-        ws.close(1000, 'host stopped');
-      });
+      await closeSocket(ws, 1000, 'host stopped');
     }
     const server = this._server;
     this._server = undefined;

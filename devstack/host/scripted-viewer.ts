@@ -26,6 +26,7 @@ import {
   type MouseEventMsg,
   type VideoLayoutMsg,
 } from '../../src/remote/proto/protobuf-messages';
+import { closeSocket } from './close-socket';
 import { readStamp } from './stamp';
 
 export interface JoinRecord {
@@ -473,17 +474,7 @@ export class ScriptedViewer {
     const ws = this._ws;
     this._ws = undefined;
     if (ws && ws.readyState !== WebSocket.CLOSED) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(() => {
-          ws.terminate();
-          resolve();
-        }, 1000);
-        ws.once('close', () => {
-          clearTimeout(timer);
-          resolve();
-        });
-        ws.close(1000);
-      });
+      await closeSocket(ws, 1000);
     }
     this._changed();
   }
