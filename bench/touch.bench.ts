@@ -5,13 +5,13 @@
 //   the cost per move, against the one-finger move.
 // Target: under 5 µs per one-finger move.
 import { Bench } from 'tinybench';
-import { RemoteControl } from '../src/remote/control';
-import type { ControlDataChannel } from '../src/remote/control';
+import { RemoteControl } from '../src/remote/input/control';
+import type { ControlDataChannel } from '../src/remote/input/control';
 import { encodeEventMessage } from '../src/remote/proto/protobuf-messages';
-import type { Point } from '../src/remote/geometry';
-import { TouchInputController } from '../src/remote/touch-input';
-import { TouchPointerRouter } from '../src/remote/touch-pointer-router';
-import type { FrameScheduler } from '../src/remote/touch-pointer-router';
+import type { Point } from '../src/remote/input/geometry';
+import { TouchInputController } from '../src/remote/input/touch-input';
+import { TouchPointerRouter } from '../src/remote/input/touch-pointer-router';
+import type { FrameScheduler } from '../src/remote/input/touch-pointer-router';
 
 /** An open channel that only counts what it is given. */
 function countingChannel(label: string): ControlDataChannel & { bytes: number; messages: number } {

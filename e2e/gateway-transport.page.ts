@@ -1,6 +1,6 @@
 // Loaded into a page on the service's origin: runs gateway transports on the
 // browser's own WebSocket and keeps what they report for the test to read.
-import { GatewayTransport, remoteSignalUri } from '../src/remote/gateway-transport';
+import { GatewayTransport, remoteSignalUri } from '../src/remote/signaling/gateway-transport';
 
 interface Run {
   transport: GatewayTransport;

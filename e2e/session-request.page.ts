@@ -5,7 +5,7 @@ import { WebMethodChannel } from '../src/platform/web/web-channel';
 import { PlatformError } from '../src/remote/core/errors';
 import type { JsonMap, RemoteSession, RemoteSessionOptions } from '../src/remote/remote-api';
 import { RemoteController } from '../src/remote/remote-controller';
-import { SecureBridge } from '../src/secure-bridge';
+import { SecureBridge } from '../src/platform/secure-bridge';
 
 export interface RecordedSession {
   iceServers: JsonMap[];

@@ -1,7 +1,7 @@
 // The peer-session interface the controller talks to, and the records it
 // hands over. The concrete session lives in its own module; the controller
 // only ever sees these types.
-import type { StatsReport } from './stats';
+import type { StatsReport } from './peer/stats';
 
 /** A reply of the service or any other JSON object, as a string-keyed map. */
 export type JsonMap = Record<string, unknown>;

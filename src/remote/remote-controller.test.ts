@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError, StateError } from './core/errors';
 import type { MethodCallHandler, MethodChannel } from '../platform/method-channel';
-import { SecureBridge } from '../secure-bridge';
+import { SecureBridge } from '../platform/secure-bridge';
 import type { JsonMap, RemoteSession, RemoteSessionOptions, SessionCallbacks } from './remote-api';
 import { RemoteController } from './remote-controller';
 import type { RemoteControllerOptions } from './remote-controller';

@@ -3,11 +3,11 @@
 // approval and for the host to start, the join, and the peer session that
 // follows it. Late continuations are made harmless by the `generation`
 // counter: every wait is followed by a `_live` check.
-import type { SecureBridge } from '../secure-bridge';
+import type { SecureBridge } from '../platform/secure-bridge';
 import { apiOrigin } from '../platform/settings';
 import { StateError, UnsupportedError } from './core/errors';
 import { ChangeNotifier, ValueNotifier } from './core/notifier';
-import { remoteSignalUri } from './gateway-transport';
+import { remoteSignalUri } from './signaling/gateway-transport';
 import type {
   JsonMap,
   RemoteSession,

@@ -1,7 +1,7 @@
 // The signal gateway connection: the gateway's address, the abstract socket the
 // transport talks to (with the browser WebSocket implementation), and the
 // transport that authenticates the viewer, keeps its lease and carries XML.
-import { StateError, TimeoutError } from './core/errors';
+import { StateError, TimeoutError } from '../core/errors';
 
 /** The one path the signal gateway lives at, on the API origin's host. */
 export const SIGNAL_PATH = '/api/remote/signal';

@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../e2e/browser';
-import { bundleForBrowser } from '../../e2e/bundle';
+import { launchBrowser } from '../../../e2e/browser';
+import { bundleForBrowser } from '../../../e2e/bundle';
 import fc from 'fast-check';
 import {
   _nonnegativeInt,

@@ -2,8 +2,8 @@
 // decoder for the input events the viewer sends on "event".
 import { RemoteControl } from './control';
 import type { ControlDataChannel, DataChannelState } from './control';
-import type { VideoLayoutMsg } from './proto/protobuf-messages';
-import { ProtobufReader } from './proto/wire';
+import type { VideoLayoutMsg } from '../proto/protobuf-messages';
+import { ProtobufReader } from '../proto/wire';
 
 export function hex(text: string): Uint8Array<ArrayBuffer> {
   const clean = text.replace(/\s+/g, '');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StateError, TimeoutError } from './core/errors';
+import { StateError, TimeoutError } from '../core/errors';
 import {
   GatewayTransport,
   openBrowserSignalSocket,

@@ -1,6 +1,6 @@
-import { ArgumentError } from './core/errors';
-import { decodeControlMessage, encodeControlMessage, encodeEventMessage } from './proto/protobuf-messages';
-import type { MouseEventMsg, VideoLayoutMsg } from './proto/protobuf-messages';
+import { ArgumentError } from '../core/errors';
+import { decodeControlMessage, encodeControlMessage, encodeEventMessage } from '../proto/protobuf-messages';
+import type { MouseEventMsg, VideoLayoutMsg } from '../proto/protobuf-messages';
 
 /** Mouse buttons by their wire number. The middle button travels as the plain number 2. */
 export class MouseButton {

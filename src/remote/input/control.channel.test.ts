@@ -3,12 +3,12 @@ import { fileURLToPath } from 'node:url';
 import wrtc from '@roamhq/wrtc';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../e2e/browser';
-import { bundleForBrowser } from '../../e2e/bundle';
+import { launchBrowser } from '../../../e2e/browser';
+import { bundleForBrowser } from '../../../e2e/bundle';
 import { RemoteControl } from './control';
 import type { ControlDataChannel } from './control';
 import { decodeEvent, hex, toHex } from './control.test-support';
-import type { VideoLayoutMsg } from './proto/protobuf-messages';
+import type { VideoLayoutMsg } from '../proto/protobuf-messages';
 
 type Channel = RTCDataChannel;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError, PlatformError } from './remote/core/errors';
-import type { MethodCallHandler, MethodChannel } from './platform/method-channel';
+import { FormatError, PlatformError } from '../remote/core/errors';
+import type { MethodCallHandler, MethodChannel } from './method-channel';
 import { SecureBridge } from './secure-bridge';
 
 class ScriptedChannel implements MethodChannel {

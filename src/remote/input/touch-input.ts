@@ -1,6 +1,6 @@
 import { fitContain, rectHeight, rectWidth, scaleMatrix, translateMatrix, identityMatrix } from './geometry';
 import type { Matrix4, Point, Rect } from './geometry';
-import type { MouseEventMsg } from './proto/protobuf-messages';
+import type { MouseEventMsg } from '../proto/protobuf-messages';
 
 /** What the controller needs of the remote control it sends through. */
 export interface TouchControl {

@@ -1,9 +1,9 @@
 // The app's only path to its native layer, which holds the sign-in, performs
 // the service's REST requests on the user's behalf and controls a few device
 // settings. Failures come back as PlatformError and are passed on unchanged.
-import { FormatError } from './remote/core/errors';
-import type { JsonMap } from './remote/remote-api';
-import type { MethodChannel } from './platform/method-channel';
+import { FormatError } from '../remote/core/errors';
+import type { JsonMap } from '../remote/remote-api';
+import type { MethodChannel } from './method-channel';
 
 function isMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
