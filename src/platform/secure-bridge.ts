@@ -2,12 +2,8 @@
 // the service's REST requests on the user's behalf and controls a few device
 // settings. Failures come back as PlatformError and are passed on unchanged.
 import { FormatError } from '../remote/core/errors';
-import type { JsonMap } from '../remote/remote-api';
+import { isMap, type JsonMap } from '../remote/core/json';
 import type { MethodChannel } from './method-channel';
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export class SecureBridge {
   readonly channel: MethodChannel;

@@ -1,10 +1,10 @@
 // The peer-session interface the controller talks to, and the records it
 // hands over. The concrete session lives in its own module; the controller
 // only ever sees these types.
+import type { JsonMap } from './core/json';
 import type { StatsReport } from './peer/stats';
 
-/** A reply of the service or any other JSON object, as a string-keyed map. */
-export type JsonMap = Record<string, unknown>;
+export type { JsonMap };
 
 /** The states a peer session reports through `onState`. */
 export const RemoteSessionState = {

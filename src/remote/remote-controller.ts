@@ -7,6 +7,7 @@ import type { SecureBridge } from '../platform/secure-bridge';
 import { apiOrigin } from '../platform/settings';
 import { StateError, UnsupportedError } from './core/errors';
 import { ChangeNotifier, ValueNotifier } from './core/notifier';
+import { isMap } from './core/json';
 import { remoteSignalUri } from './signaling/gateway-transport';
 import type {
   JsonMap,
@@ -59,10 +60,6 @@ export interface ConnectOptions {
   resolution: string;
   deviceId?: string;
   remoteId?: string;
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The default text rendering of a JSON value: a string unchanged, a number in decimal, a missing value "null". */

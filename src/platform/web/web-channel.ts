@@ -2,12 +2,11 @@
 // itself, in the browser, against the service's API origin. The sign-in is a
 // session cookie the service sets (HttpOnly), so no token passes through here.
 import { PlatformError } from '../../remote/core/errors';
+import { isMap, type JsonMap } from '../../remote/core/json';
 import type { MethodCallHandler, MethodChannel } from '../method-channel';
 import { apiOrigin, guideUrl } from '../settings';
 import { SIGN_IN_FAILURE_TEXTS, showSignInDialog } from './sign-in-dialog';
 import type { SignInAttempt } from './sign-in-dialog';
-
-type JsonMap = Record<string, unknown>;
 
 /** The part of the Screen Wake Lock API used here. */
 export interface WakeLockLike {
@@ -31,10 +30,6 @@ export interface WebChannelOptions {
 }
 
 const REQUEST_METHODS = new Set(['GET', 'POST', 'DELETE', 'PATCH', 'PUT']);
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function invalidArgument(message: string): PlatformError {
   return new PlatformError('invalid_argument', message);

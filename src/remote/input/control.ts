@@ -1,4 +1,5 @@
 import { ArgumentError } from '../core/errors';
+import { systemClock, type Clock } from '../core/clock';
 import { decodeControlMessage, encodeControlMessage, encodeEventMessage } from '../proto/protobuf-messages';
 import type { MouseEventMsg, VideoLayoutMsg } from '../proto/protobuf-messages';
 
@@ -39,10 +40,7 @@ export interface ControlDataChannel {
 }
 
 /** Timers; injectable for tests. */
-export interface ControlTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type ControlTimers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
 export interface RemoteControlOptions {
   timers?: ControlTimers;
@@ -74,11 +72,6 @@ const EVENT = 'event';
 // Settled results shared by every send (a resolved promise never changes).
 const TRUE: Promise<boolean> = Promise.resolve(true);
 const FALSE: Promise<boolean> = Promise.resolve(false);
-
-const systemTimers: ControlTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (
@@ -133,7 +126,7 @@ export class RemoteControl {
     this.isLive = isLive;
     this.onError = onError;
     this.onVideoLayout = onVideoLayout;
-    this._timers = options.timers ?? systemTimers;
+    this._timers = options.timers ?? systemClock;
   }
 
   get quality(): string {

@@ -1,6 +1,7 @@
 import { fitContain, rectHeight, rectWidth, scaleMatrix, translateMatrix, identityMatrix } from './geometry';
 import type { Matrix4, Point, Rect } from './geometry';
 import type { MouseEventMsg } from '../proto/protobuf-messages';
+import { systemClock, type Clock } from '../core/clock';
 
 /** What the controller needs of the remote control it sends through. */
 export interface TouchControl {
@@ -9,12 +10,7 @@ export interface TouchControl {
 }
 
 /** Time and one-shot timers; injectable for tests. */
-export interface TouchClock {
-  /** Wall-clock milliseconds. */
-  now(): number;
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type TouchClock = Clock;
 
 export interface TouchInputOptions {
   clock?: TouchClock;
@@ -40,12 +36,6 @@ const MAX_SCALE = 5;
 const SNAP_SCALE = 1.001;
 const AUTO_PAN_MARGIN = 56;
 const MAX_DISPLAY_SIDE = 32_768;
-
-const systemClock: TouchClock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export function twoFingerDistance(a: Point, b: Point): number {
   return Math.hypot(a.x - b.x, a.y - b.y);

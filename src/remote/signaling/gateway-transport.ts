@@ -2,6 +2,7 @@
 // transport talks to (with the browser WebSocket implementation), and the
 // transport that authenticates the viewer, keeps its lease and carries XML.
 import { StateError, TimeoutError } from '../core/errors';
+import { systemClock, type Clock } from '../core/clock';
 
 /** The one path the signal gateway lives at, on the API origin's host. */
 export const SIGNAL_PATH = '/api/remote/signal';
@@ -62,15 +63,9 @@ export const SIGNAL_CONNECT_TIMEOUT_MS = 6_000;
 export const SIGNAL_PING_INTERVAL_MS = 10_000;
 
 /** One-shot timers on the event loop; injectable for tests. */
-export interface SignalTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+export type SignalTimers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
 
-export const defaultTimers: SignalTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
-};
+export const defaultTimers: SignalTimers = systemClock;
 
 /** Receives what arrives on a socket: messages, then at most one error and the end. */
 export interface SignalSocketListener {
