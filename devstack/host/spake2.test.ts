@@ -18,7 +18,7 @@ interface Vector {
 }
 
 const vectors = JSON.parse(
-  readFileSync(new URL('../../../shared/vectors/spake2-boringssl.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('./testdata/spake2-boringssl.json', import.meta.url), 'utf8'),
 ) as Vector[];
 
 function host(v: Vector): HostSpake2 {

@@ -1,5 +1,5 @@
-// The SPAKE2 exchanges recorded with the host's implementation (../shared/vectors beside the
-// checkout), shared by the SPAKE2 tests.
+// The SPAKE2 exchanges recorded with BoringSSL (testdata/, see its README), shared by the
+// SPAKE2 tests.
 import { readFileSync } from 'node:fs';
 
 export interface Spake2Vector {
@@ -19,7 +19,7 @@ export interface Spake2Vector {
 }
 
 export const vectors = JSON.parse(
-  readFileSync(new URL('../../../../shared/vectors/spake2-boringssl.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('./testdata/spake2-boringssl.json', import.meta.url), 'utf8'),
 ) as readonly Spake2Vector[];
 
 /** The vectors as table rows for `it.each`: [index, vector]. */
