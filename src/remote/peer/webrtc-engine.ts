@@ -1,0 +1,35 @@
+// The WebRTC engine of the running platform: whether it exists, and the
+// options recorded at start-up that every peer session applies.
+
+export interface WebRtcEngineOptions {
+  /** No added playout delay for received video. */
+  readonly zeroPlayoutDelay: boolean;
+  /** Software video codecs only; false keeps hardware decoding allowed. */
+  readonly forceSWCodec: boolean;
+}
+
+const DEFAULT_OPTIONS: WebRtcEngineOptions = Object.freeze({ zeroPlayoutDelay: true, forceSWCodec: false });
+
+let recorded: WebRtcEngineOptions = DEFAULT_OPTIONS;
+
+/** True when the platform offers peer connections. */
+export function webRtcAvailable(): boolean {
+  return typeof globalThis.RTCPeerConnection === 'function';
+}
+
+/**
+ * Records the engine options for the sessions that follow. The browser's engine
+ * needs no set-up of its own, so this completes at once, also where WebRTC is
+ * missing: the app still starts, and its sessions fail when they connect.
+ */
+export async function initializeWebRtcEngine(options: WebRtcEngineOptions): Promise<void> {
+  recorded = Object.freeze({
+    zeroPlayoutDelay: options.zeroPlayoutDelay,
+    forceSWCodec: options.forceSWCodec,
+  });
+}
+
+/** The options recorded at start-up (zero playout delay, hardware codecs allowed, until recorded otherwise). */
+export function webRtcEngineOptions(): WebRtcEngineOptions {
+  return recorded;
+}
