@@ -173,6 +173,16 @@ describe('one-finger taps and moves', () => {
     expect(sent()).toEqual([]);
     expect(touch.leftDown).toBe(false);
   });
+
+  it('a slide that uses up the drag toggle while the display size is unset reports the change', async () => {
+    const { touch, counts } = await setup({ display: null });
+    touch.toggleDrag();
+    const changed = counts.changed;
+    touch.onPointerDown(p(100, 100), 1);
+    touch.onPointerMove(p(130, 100), 1);
+    expect(touch.dragArmed).toBe(false);
+    expect(counts.changed).toBeGreaterThan(changed);
+  });
 });
 
 describe('second taps and drags', () => {
@@ -310,6 +320,15 @@ describe('two fingers', () => {
     ]);
   });
 
+  it('drops a scroll while the display size is unset', async () => {
+    const { touch, sent } = await setup({ display: null });
+    twoFingers(touch, 200, p(500, 250));
+    for (const y of [260, 270]) {
+      touch.onPointerMove(p(400, y), 2, { twoFingerCenter: p(500, y), twoFingerDistance: 200 });
+    }
+    expect(sent()).toEqual([]);
+  });
+
   it.each([
     [250, 2.5],
     [600, 5],
@@ -433,10 +452,7 @@ describe('mouse pad and buttons', () => {
 
 describe('viewport geometry', () => {
   function setView(touch: TouchInputController, scale: number, tx: number, ty: number): void {
-    touch['_scale'] = scale;
-    touch['_translateX'] = tx;
-    touch['_translateY'] = ty;
-    touch['_clampTranslate']();
+    touch['_view'].setZoomAndPan(scale, tx, ty);
   }
 
   it.each([
@@ -478,8 +494,7 @@ describe('viewport geometry', () => {
   it('sends the cursor with the display offset, rounding halves away from zero', async () => {
     const { touch, sent } = await setup();
     touch.setRemoteDisplay(1920, 1080, 1920, 0);
-    touch['_cursorX'] = 100.5;
-    touch['_cursorY'] = 20.4;
+    touch['_view'].moveCursorTo(100.5, 20.4);
     touch.moveVirtualMouse(0, 0);
     expect(sent()).toEqual([{ x: 2021, y: 20 }]);
   });
@@ -491,7 +506,7 @@ describe('viewport geometry', () => {
   ] as const)('auto-pan in a %j view at zoom %d brings the cursor to x = %s', async (view, zoom, target) => {
     const { touch, counts } = await setup({ view: [view[0], view[1]] });
     setView(touch, zoom, 0, 0);
-    touch['_cursorX'] = 1392;
+    touch['_view'].moveCursorTo(1392, touch.cursorY);
     const before = touch.cursorScreenPosition!;
     const viewChanged = counts.viewChanged;
     touch.moveVirtualMouse(0, 0);
@@ -513,8 +528,7 @@ describe('viewport geometry', () => {
     ['the top-left corner', () => p(fitContain(1000, 500, 1920, 1080).left, 0), true, { x: 0, y: 0 }],
   ])('pointHardwareCursor at %s', async (_name, at, placed, event) => {
     const { touch, sent } = await setup();
-    touch['_cursorX'] = 5;
-    touch['_cursorY'] = 5;
+    touch['_view'].moveCursorTo(5, 5);
     const q = at();
     expect(touch.pointHardwareCursor(q.x, q.y)).toBe(placed);
     expect(sent()).toEqual(event ? [event] : []);
@@ -527,6 +541,28 @@ describe('viewport geometry', () => {
     const s = touch.cursorScreenPosition!;
     expect(s.x).toBeCloseTo(600, 1);
     expect(s.y).toBeCloseTo(300, 1);
+  });
+
+  it('sends for a hardware mouse the desktop pixel the view maps the point to', async () => {
+    const { touch, sent, clear } = await setup();
+    touch.setRemoteDisplay(1920, 1080, -1920, 300);
+    const view = touch['_view'];
+    fc.assert(
+      fc.property(
+        fc.double({ min: 1, max: 5, noNaN: true }),
+        fc.double({ min: -2000, max: 2000, noNaN: true }),
+        fc.double({ min: -2000, max: 2000, noNaN: true }),
+        fc.double({ min: -100, max: 1100, noNaN: true }),
+        fc.double({ min: -100, max: 600, noNaN: true }),
+        (scale, tx, ty, x, y) => {
+          view.setZoomAndPan(scale, tx, ty);
+          clear();
+          const expected = view.screenToDesktop(p(x, y));
+          expect(touch.pointHardwareCursor(x, y)).toBe(expected !== undefined);
+          expect(sent()).toEqual(expected === undefined ? [] : [expected]);
+        },
+      ),
+    );
   });
 
   it('builds the transform matrix of the zoom and pan', async () => {
@@ -551,7 +587,7 @@ describe('viewport geometry', () => {
     setView(touch, 2, 40, 0);
     const saved = [touch.scale, touch.translateX, touch.translateY];
     touch.setKeyboardMode(true);
-    expect(touch['_keyboardPixelScale']).toBeCloseTo((2 * 400) / 1920, 12);
+    expect(touch['_view']['_keyboardPixelScale']).toBeCloseTo((2 * 400) / 1920, 12);
     touch.setViewportSize(400, 500);
     expect(touch.scale).toBeCloseTo(2, 12);
     touch.setKeyboardMode(false);
@@ -564,7 +600,7 @@ describe('viewport geometry', () => {
   it('keeps zoom 1 and no pan when the view shrinks under the keyboard at zoom 1', async () => {
     const { touch } = await setup({ view: [400, 800] });
     touch.setKeyboardMode(true);
-    expect(touch['_keyboardPixelScale']).toBeCloseTo(400 / 1920, 12);
+    expect(touch['_view']['_keyboardPixelScale']).toBeCloseTo(400 / 1920, 12);
     touch.setViewportSize(400, 500);
     expect([touch.scale, touch.translateX, touch.translateY]).toEqual([1, 0, 0]);
     touch.setKeyboardMode(false);
@@ -580,7 +616,7 @@ describe('viewport geometry', () => {
     touch.setKeyboardMode(false);
     touch.setViewportSize(800, 400);
     expect(touch.scale).toBe(2);
-    expect(touch['_savedView']).toBeUndefined();
+    expect(touch['_view']['_savedView']).toBeUndefined();
   });
 });
 

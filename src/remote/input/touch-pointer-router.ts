@@ -1,5 +1,5 @@
 import type { Point } from './geometry';
-import { twoFingerCenterOf, twoFingerDistance } from './touch-input';
+import { twoFingerCenterOf, twoFingerDistance } from './touch-gestures';
 
 /** A pointer event as the router reads it: the pointer's id and its position in the view's box. */
 export interface RoutedPointerEvent {

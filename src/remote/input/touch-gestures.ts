@@ -1,0 +1,436 @@
+import type { Point } from './geometry';
+import type { MouseEventMsg } from '../proto/protobuf-messages';
+import { systemClock, type Clock } from '../core/clock';
+import type { TouchView } from './touch-view';
+
+/** What the gestures need of the remote control they send through. */
+export interface TouchControl {
+  readonly ready: boolean;
+  sendMouseEvent(msg: MouseEventMsg): Promise<boolean>;
+}
+
+/** Whom the gestures tell that something the screen draws has changed. */
+export interface TouchGestureListener {
+  /** The cursor, a held button or the drag toggle changed. */
+  changed(): void;
+  /** The zoom or pan changed. */
+  viewChanged(): void;
+}
+
+type TwoFingerMode = 'pending' | 'pinch' | 'scroll';
+
+const LEFT = 1;
+const RIGHT = 3;
+const LONG_PRESS_MS = 500;
+const TAP_SLOP = 8;
+const SECOND_TAP_US = 300_000;
+const SECOND_TAP_DISTANCE = 48;
+const GAIN = 2.5;
+const PINCH_MIN_CHANGE = 8;
+const PINCH_MIN_RATIO = 0.05;
+const SCROLL_MIN_MOVE = 8;
+const WHEEL_PER_PIXEL = 3;
+const TICKS_PER_PIXEL = 1 / 40;
+
+export function twoFingerDistance(a: Point, b: Point): number {
+  return Math.hypot(a.x - b.x, a.y - b.y);
+}
+
+export function twoFingerCenterOf(a: Point, b: Point): Point {
+  return { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+}
+
+const distance = twoFingerDistance;
+
+function finitePoint(p: Point): boolean {
+  return Number.isFinite(p.x) && Number.isFinite(p.y);
+}
+
+/**
+ * Recognises the gestures of fingers on the picture (taps, long presses, double-tap drags, pinch
+ * or scroll) and the actions of the buttons, the mouse pad and a hardware mouse, and sends the
+ * mouse events they make. Every position it sends, and every zoom and pan, it asks of the view.
+ */
+export class TouchGestures {
+  private readonly _control: TouchControl;
+  private readonly _view: TouchView;
+  private readonly _listener: TouchGestureListener;
+  private readonly _clock: Clock;
+
+  private _leftDown = false;
+  private _dragArmed = false;
+  private _dragging = false;
+  private _secondTap = false;
+  private _moved = false;
+  private _downPosition: Point = { x: 0, y: 0 };
+  private _lastPosition: Point = { x: 0, y: 0 };
+  private _lastTapTime: number | undefined = undefined;
+  private _lastTapPosition: Point | undefined = undefined;
+  private _longPressTimer: unknown = undefined;
+  private _pointerCount = 0;
+  private _twoFingerMode: TwoFingerMode = 'pending';
+  private _lastTwoFingerCenter: Point = { x: 0, y: 0 };
+  private _pinchStartDistance = 0;
+  private _pinchStartScale = 1;
+  private _pinchStartCenter: Point = { x: 0, y: 0 };
+  private _pinchStartTranslate: Point = { x: 0, y: 0 };
+  private _ignoreUntilLift = false;
+  private _disposed = false;
+
+  constructor(
+    control: TouchControl,
+    view: TouchView,
+    listener: TouchGestureListener,
+    clock: Clock = systemClock,
+  ) {
+    this._control = control;
+    this._view = view;
+    this._listener = listener;
+    this._clock = clock;
+  }
+
+  get leftDown(): boolean {
+    return this._leftDown;
+  }
+  get dragArmed(): boolean {
+    return this._dragArmed;
+  }
+  get dragging(): boolean {
+    return this._dragging;
+  }
+  /** Fingers in the current gesture, as last reported. */
+  get pointerCount(): number {
+    return this._pointerCount;
+  }
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  // ---- sending ----
+
+  private _send(msg: MouseEventMsg): void {
+    if (this._disposed) return;
+    if (!this._control.ready) return;
+    // Sends never reject; their result is not needed here.
+    void this._control.sendMouseEvent(msg);
+  }
+
+  private _sendButton(button: number, down: boolean): void {
+    const { x, y } = this._view.cursorDesktopPosition;
+    this._send({ x, y, button, down });
+  }
+
+  private _sendClick(button: number): void {
+    if (!this._view.hasDisplay) return;
+    this._sendButton(button, true);
+    this._sendButton(button, false);
+  }
+
+  /** Presses the left button at the cursor; false (nothing sent) while the display size is unknown. */
+  private _pressLeftButton(): boolean {
+    // Without a known display a press would land on the desktop's origin (and the lift would make it
+    // a click there); like taps, drags send nothing until the display size is known.
+    if (!this._view.hasDisplay) return false;
+    this._leftDown = true;
+    this._sendButton(LEFT, true);
+    this._listener.changed();
+    return true;
+  }
+
+  private _releaseLeftButton(notify = true): void {
+    if (!this._leftDown) return;
+    this._leftDown = false;
+    this._sendButton(LEFT, false);
+    if (notify) this._listener.changed();
+  }
+
+  private _moveCursor(dx: number, dy: number): void {
+    if (!this._view.moveCursorBy(dx, dy)) return;
+    this._sendCursor();
+  }
+
+  private _sendCursor(): void {
+    const { x, y } = this._view.cursorDesktopPosition;
+    this._send({ x, y });
+    this._listener.changed();
+  }
+
+  private _followCursor(): void {
+    if (this._view.followCursor()) this._listener.viewChanged();
+  }
+
+  private _sendScroll(dx: number, dy: number): void {
+    // Without a known display the wheel would carry the desktop's origin and pull the host's
+    // pointer there; like taps and drags, nothing is sent until the size is known.
+    if (!this._view.hasDisplay) return;
+    const { x, y } = this._view.cursorDesktopPosition;
+    this._send({
+      x,
+      y,
+      wheelX: dx * WHEEL_PER_PIXEL,
+      wheelY: dy * WHEEL_PER_PIXEL,
+      wheelTicksX: dx * TICKS_PER_PIXEL,
+      wheelTicksY: dy * TICKS_PER_PIXEL,
+    });
+  }
+
+  // ---- buttons, the mouse pad and a hardware mouse ----
+
+  click({ right = false }: { right?: boolean } = {}): void {
+    if (this._disposed || !this._control.ready) return;
+    this.cancelGesture();
+    this._sendClick(right ? RIGHT : LEFT);
+  }
+
+  toggleDrag(): void {
+    if (this._disposed || !this._control.ready) return;
+    const armed = this._dragArmed ? false : !this._leftDown;
+    this.cancelGesture();
+    this._dragArmed = armed;
+    this._listener.changed();
+  }
+
+  virtualMouseButton(button: number, down: boolean): void {
+    if (this._disposed || !this._control.ready) return;
+    if (!this._view.hasDisplay) return;
+    this._sendButton(button, down);
+  }
+
+  moveVirtualMouse(dx: number, dy: number): void {
+    if (this._disposed || !this._control.ready) return;
+    if (!Number.isFinite(dx) || !Number.isFinite(dy)) return;
+    const scale = this._view.scale;
+    this._moveCursor((dx * GAIN) / scale, (dy * GAIN) / scale);
+    this._followCursor();
+  }
+
+  /** Puts the cursor under a hardware mouse at view position (x, y); false when outside the picture. */
+  pointHardwareCursor(x: number, y: number): boolean {
+    if (this._disposed || !this._control.ready) return false;
+    const target = this._view.screenToDisplay({ x, y });
+    if (target === undefined || !this._view.moveCursorTo(target.x, target.y)) return false;
+    this._sendCursor();
+    return true;
+  }
+
+  // ---- pointer entry points ----
+
+  onPointerDown(position: Point, count: number): void {
+    if (this._disposed || !this._control.ready) return;
+    if (!finitePoint(position) || this._ignoreUntilLift) return;
+    if (count >= 3) {
+      this.cancelGesture();
+      this._ignoreUntilLift = true;
+      return;
+    }
+    this._pointerCount = count;
+    if (count === 1) {
+      this._downPosition = position;
+      this._lastPosition = position;
+      this._moved = false;
+      this._twoFingerMode = 'pending';
+      this._secondTap = this._isSecondTap(position);
+      if (!this._secondTap) {
+        this._lastTapTime = undefined;
+        this._lastTapPosition = undefined;
+        if (!this._leftDown && !this._dragArmed) this._startLongPress();
+      }
+    } else if (count === 2) {
+      this._dragArmed = false;
+      this._cancelLongPress();
+      if (this._dragging) {
+        this._releaseLeftButton();
+        this._dragging = false;
+      }
+      this._secondTap = false;
+      this._lastTapTime = undefined;
+      this._lastTapPosition = undefined;
+      this._moved = true;
+      this._twoFingerMode = 'pending';
+    }
+  }
+
+  onTwoFingerStart(center: Point, fingerDistance: number): void {
+    if (this._disposed) return;
+    if (!Number.isFinite(fingerDistance) || !(fingerDistance > 0)) return;
+    // A non-finite midpoint would make every later pinch pan by NaN, which no clamp repairs.
+    if (!finitePoint(center)) return;
+    this._lastTwoFingerCenter = center;
+    this._pinchStartCenter = center;
+    this._pinchStartDistance = fingerDistance;
+    this._pinchStartScale = this._view.scale;
+    this._pinchStartTranslate = { x: this._view.translateX, y: this._view.translateY };
+    this._twoFingerMode = 'pending';
+  }
+
+  onPointerMove(
+    position: Point,
+    count: number,
+    { twoFingerCenter, twoFingerDistance }: { twoFingerCenter?: Point; twoFingerDistance?: number } = {},
+  ): void {
+    if (this._disposed) return;
+    if (!this._control.ready) {
+      this.cancelGesture();
+      return;
+    }
+    if (!finitePoint(position) || this._ignoreUntilLift) return;
+    if (twoFingerDistance !== undefined && !Number.isFinite(twoFingerDistance)) return;
+
+    if (count === 1 && this._pointerCount === 1) {
+      this._moveOneFinger(position);
+      return;
+    }
+
+    if (count !== 2 || twoFingerCenter === undefined || twoFingerDistance === undefined) return;
+    if (!finitePoint(twoFingerCenter)) return;
+    this._moveTwoFingers(twoFingerCenter, twoFingerDistance);
+  }
+
+  onPointerUp(remaining: number): void {
+    if (this._disposed) return;
+    this._cancelLongPress();
+    if (this._ignoreUntilLift) {
+      if (remaining === 0) this._ignoreUntilLift = false;
+      return;
+    }
+    if (this._pointerCount === 1 && remaining === 0) {
+      if (this._dragging) {
+        this._releaseLeftButton();
+        this._dragging = false;
+        this._secondTap = false;
+      } else if (this._dragArmed) {
+        this._dragArmed = false;
+        this._listener.changed();
+      } else if (!this._moved) {
+        this._sendClick(LEFT);
+        if (this._secondTap) {
+          this._lastTapTime = undefined;
+          this._lastTapPosition = undefined;
+        } else {
+          this._lastTapTime = this._clock.now();
+          this._lastTapPosition = this._downPosition;
+        }
+        this._secondTap = false;
+      }
+    }
+    if (this._pointerCount < 2 || remaining < 1) {
+      if (remaining === 0) {
+        this._twoFingerMode = 'pending';
+        this._pinchStartDistance = 0;
+      }
+      this._pointerCount = remaining;
+    } else {
+      this.cancelGesture();
+      this._ignoreUntilLift = true;
+    }
+  }
+
+  onPointerCancel(remaining: number): void {
+    if (this._disposed) return;
+    this.cancelGesture();
+    this._ignoreUntilLift = remaining >= 1;
+  }
+
+  cancelGesture({ notify = true }: { notify?: boolean } = {}): void {
+    if (this._disposed) return;
+    this._cancelLongPress();
+    if (this._leftDown) this._releaseLeftButton(false);
+    this._dragging = false;
+    this._dragArmed = false;
+    this._secondTap = false;
+    this._lastTapTime = undefined;
+    this._lastTapPosition = undefined;
+    this._moved = false;
+    this._twoFingerMode = 'pending';
+    this._pinchStartDistance = 0;
+    this._ignoreUntilLift = this._pointerCount >= 1;
+    this._pointerCount = 0;
+    if (notify) this._listener.changed();
+  }
+
+  /** Final: releases a held left button while sending still works, then does nothing. */
+  dispose(): void {
+    if (this._disposed) return;
+    this.cancelGesture({ notify: false });
+    this._disposed = true;
+  }
+
+  // ---- gesture steps ----
+
+  private _moveOneFinger(position: Point): void {
+    const previous = this._lastPosition;
+    this._lastPosition = position;
+    if (distance(this._downPosition, position) > TAP_SLOP) {
+      this._moved = true;
+      this._cancelLongPress();
+    }
+    if (!this._moved) return;
+    if ((this._secondTap || this._dragArmed) && !this._dragging) {
+      const wasArmed = this._dragArmed;
+      this._dragArmed = false;
+      const pressed = this._pressLeftButton();
+      this._dragging = true;
+      // The press reports the toggle going off; without a display nothing is pressed, and the
+      // toolbar still has to learn that the toggle was used up.
+      if (!pressed && wasArmed) this._listener.changed();
+    }
+    const scale = this._view.scale;
+    this._moveCursor(((position.x - previous.x) * GAIN) / scale, ((position.y - previous.y) * GAIN) / scale);
+    this._followCursor();
+  }
+
+  private _moveTwoFingers(center: Point, fingerDistance: number): void {
+    const previous = this._lastTwoFingerCenter;
+    this._lastTwoFingerCenter = center;
+    if (this._twoFingerMode === 'pending') {
+      const change = Math.abs(fingerDistance - this._pinchStartDistance);
+      if (
+        this._pinchStartDistance > 0 &&
+        change >= PINCH_MIN_CHANGE &&
+        change / this._pinchStartDistance >= PINCH_MIN_RATIO
+      ) {
+        this._twoFingerMode = 'pinch';
+      } else if (distance(this._pinchStartCenter, center) >= SCROLL_MIN_MOVE) {
+        this._twoFingerMode = 'scroll';
+      }
+    }
+    if (this._twoFingerMode === 'pinch') {
+      this._view.applyPinchZoom(
+        {
+          scale: this._pinchStartScale,
+          translate: this._pinchStartTranslate,
+          center: this._pinchStartCenter,
+          distance: this._pinchStartDistance,
+        },
+        center,
+        fingerDistance,
+      );
+      this._listener.viewChanged();
+    } else if (this._twoFingerMode === 'scroll' && (center.x !== previous.x || center.y !== previous.y)) {
+      this._sendScroll(center.x - previous.x, center.y - previous.y);
+    }
+  }
+
+  private _isSecondTap(position: Point): boolean {
+    if (this._lastTapTime === undefined || this._lastTapPosition === undefined) return false;
+    if ((this._clock.now() - this._lastTapTime) * 1000 >= SECOND_TAP_US) return false;
+    return distance(position, this._lastTapPosition) <= SECOND_TAP_DISTANCE;
+  }
+
+  private _startLongPress(): void {
+    this._cancelLongPress();
+    this._longPressTimer = this._clock.setTimeout(() => {
+      this._longPressTimer = undefined;
+      if (!this._moved && !this._leftDown) {
+        this._sendClick(RIGHT);
+        this._moved = true;
+      }
+    }, LONG_PRESS_MS);
+  }
+
+  private _cancelLongPress(): void {
+    if (this._longPressTimer === undefined) return;
+    this._clock.clearTimeout(this._longPressTimer);
+    this._longPressTimer = undefined;
+  }
+}
