@@ -2,6 +2,43 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
+// Layer boundaries. Each names the import paths a group of files may not use: relative paths at any
+// depth (`../../ui/x`, `../../../src/x`) and paths from the repository root (`src/ui/x`, `/src/x`).
+const boundaries = [
+  {
+    files: ['src/remote/**/*.{ts,tsx,js,mjs}'],
+    ignores: [],
+    regex: '^(?:(?:\\.\\.?/)+(?:src/)?|/?src/)(?:ui|platform/web)(?:/|$)',
+    message: 'src/remote never imports the screens (src/ui) or the web platform layer (src/platform/web).',
+  },
+  {
+    files: ['devstack/service/**/*.{ts,tsx,js,mjs}', 'devstack/host/**/*.{ts,tsx,js,mjs}'],
+    // The scripted test viewer drives the host with the viewer's own protocol modules, and the
+    // host's interoperability tests check its Jingle and SPAKE2 against the viewer's.
+    ignores: ['devstack/host/scripted-viewer.ts', 'devstack/**/*.test.ts'],
+    regex: '^(?:(?:\\.\\.?/)+|/)?src(?:/|$)',
+    message:
+      'The reference service and host never import the viewer (src/); only devstack/host/scripted-viewer.ts may.',
+  },
+];
+
+/** The boundary as lint rules: static imports and re-exports, and `import()` with a literal path. */
+function boundaryConfig({ files, ignores, regex, message }) {
+  // Selectors cannot hold a slash inside a regular expression; \x2F stands for it.
+  const selectorRegex = regex.replaceAll('/', '\\x2F');
+  return {
+    files,
+    ignores,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex, message }] }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: `ImportExpression[source.value=/${selectorRegex}/]`, message },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.devstack/', 'coverage/', 'android/'] },
   js.configs.recommended,
@@ -27,4 +64,5 @@ export default tseslint.config(
       },
     },
   },
+  ...boundaries.map(boundaryConfig),
 );
