@@ -155,8 +155,8 @@ export class TouchGestures {
     this._listener.changed();
   }
 
-  private _followCursor(): void {
-    if (this._view.followCursor()) this._listener.viewChanged();
+  private _autoPanToFollow(): void {
+    if (this._view.autoPanToFollow()) this._listener.viewChanged();
   }
 
   private _sendScroll(dx: number, dy: number): void {
@@ -201,7 +201,7 @@ export class TouchGestures {
     if (!Number.isFinite(dx) || !Number.isFinite(dy)) return;
     const scale = this._view.scale;
     this._moveCursor((dx * GAIN) / scale, (dy * GAIN) / scale);
-    this._followCursor();
+    this._autoPanToFollow();
   }
 
   /** Puts the cursor under a hardware mouse at view position (x, y); false when outside the picture. */
@@ -376,7 +376,7 @@ export class TouchGestures {
     }
     const scale = this._view.scale;
     this._moveCursor(((position.x - previous.x) * GAIN) / scale, ((position.y - previous.y) * GAIN) / scale);
-    this._followCursor();
+    this._autoPanToFollow();
   }
 
   private _moveTwoFingers(center: Point, fingerDistance: number): void {

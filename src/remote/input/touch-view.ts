@@ -231,7 +231,7 @@ export class TouchView {
    * Above zoom 1.05, pans just enough to bring the cursor back within a margin of the view's
    * edges (as far as the pan limits allow). True when the pan changed.
    */
-  followCursor(): boolean {
+  autoPanToFollow(): boolean {
     if (!(this._scale > AUTO_PAN_SCALE)) return false;
     const p = this.cursorScreenPosition;
     if (p === undefined) return false;
