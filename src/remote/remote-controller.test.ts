@@ -521,6 +521,19 @@ describe('RemoteController request and join', () => {
     expect(h.sessions[0]!.disconnects).toBe(1);
     expect(h.deletes()).toBe(1);
   });
+
+  it.each<[string, string, Error]>([
+    ['a state error with a failure word', 'connection_failed', new StateError('connection_failed')],
+    ['a state error with a fixed text', 'request_failed', new StateError('Session ID not set')],
+  ])('a connect that fails with %s ends the attempt with %s', async (_name, word, thrown) => {
+    const h = new Harness();
+    h.sessionConnect = async () => {
+      throw thrown;
+    };
+    const { c } = await ready(h);
+    expect(await failure(c.connectDevice(DID, 60, '1080p'))).toBe(thrown);
+    expect([c.error, c.phase]).toEqual([word, 'ended']);
+  });
 });
 
 describe('RemoteController waits', () => {
