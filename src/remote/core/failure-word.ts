@@ -62,8 +62,15 @@ export function isFailureWord(text: unknown): text is FailureWord {
   return typeof text === 'string' && WORDS.has(text);
 }
 
-// Compile-time checks on the list: every word is lower case and has no space,
-// so no word can be taken for a fixed English text or the other way round.
+// Compile-time checks on the list: each word appears once, and every word is
+// lower case without a space, so no word can be taken for a fixed English
+// text or the other way round.
 type Holds<T extends true> = T;
+type Repeated<T extends readonly unknown[]> = T extends readonly [infer Head, ...infer Rest]
+  ? Head extends Rest[number]
+    ? Head
+    : Repeated<Rest>
+  : never;
+type _Once = Holds<[Repeated<typeof FAILURE_WORDS>] extends [never] ? true : false>;
 type _LowerCase = Holds<FailureWord extends Lowercase<FailureWord> ? true : false>;
 type _NoSpace = Holds<[Extract<FailureWord, `${string} ${string}`>] extends [never] ? true : false>;
