@@ -1,11 +1,37 @@
 import { defineConfig } from 'vitest/config';
 
+// Two projects. "unit" is the fast loop (`npm run unit`): the viewer's own
+// tests, in process, with no browser, no reference stack and no child process.
+// "integration" holds the rest: tests in Chromium (`*.browser.test.ts`),
+// checks of the browser bundle (`*.bundle.test.ts`), the reference stack and
+// the end-to-end tests. `npm test` runs both.
+const SLOW = ['**/*.browser.test.ts', '**/*.bundle.test.ts'];
+
+const shared = {
+  environment: 'node',
+  testTimeout: 30_000,
+  hookTimeout: 60_000,
+  pool: 'forks',
+} as const;
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'devstack/**/*.test.ts', 'e2e/**/*.test.ts'],
-    environment: 'node',
-    testTimeout: 30_000,
-    hookTimeout: 60_000,
-    pool: 'forks',
+    projects: [
+      {
+        test: {
+          ...shared,
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+          exclude: SLOW,
+        },
+      },
+      {
+        test: {
+          ...shared,
+          name: 'integration',
+          include: [...SLOW.map((glob) => `src/${glob}`), 'devstack/**/*.test.ts', 'e2e/**/*.test.ts'],
+        },
+      },
+    ],
   },
 });

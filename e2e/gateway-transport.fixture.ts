@@ -4,6 +4,7 @@
 import { connect } from 'node:tls';
 import { WebSocket } from 'ws';
 import type { RunningService } from '../devstack/service/launch';
+import type { FailureWord } from '../src/remote/core/failure-word';
 
 export interface Relayed {
   session_id: string;
@@ -143,7 +144,7 @@ export async function viewerConnected(service: RunningService, sessionId: string
 }
 
 /** What the gateway answers to the viewer's auth frame, and the word the viewer must fail with. */
-export const authReplyFailures: [authReply: string, word: string][] = [
+export const authReplyFailures: [authReply: string, word: FailureWord][] = [
   ['none', 'signal_auth_timeout'],
   ['wrong_session', 'signal_revoked'],
   ['pong', 'signal_revoked'],
@@ -154,7 +155,7 @@ export const authReplyFailures: [authReply: string, word: string][] = [
 ];
 
 /** What the gateway does to an authenticated viewer socket, and the word the transport must fail with. */
-export const gatewayActionFailures: [action: string, text: string | undefined, word: string][] = [
+export const gatewayActionFailures: [action: string, text: string | undefined, word: FailureWord][] = [
   ['lease_other', undefined, 'signal_revoked'],
   ['binary', undefined, 'invalid_signal'],
   ['oversized', undefined, 'invalid_signal'],

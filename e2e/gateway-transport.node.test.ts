@@ -2,7 +2,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../devstack/service/launch';
 import { StateError } from '../src/remote/core/errors';
-import { GatewayTransport, remoteSignalUri } from '../src/remote/signaling/gateway-transport';
+import { GatewayTransport } from '../src/remote/signaling/gateway-transport';
+import { remoteSignalUri } from '../src/remote/signaling/signal-address';
 import { openNodeSignalSocket } from '../src/remote/signaling/signal-socket-node';
 import {
   connectHost,

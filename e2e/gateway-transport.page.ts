@@ -1,6 +1,7 @@
 // Loaded into a page on the service's origin: runs gateway transports on the
 // browser's own WebSocket and keeps what they report for the test to read.
-import { GatewayTransport, remoteSignalUri } from '../src/remote/signaling/gateway-transport';
+import { GatewayTransport } from '../src/remote/signaling/gateway-transport';
+import { remoteSignalUri } from '../src/remote/signaling/signal-address';
 
 interface Run {
   transport: GatewayTransport;

@@ -1,10 +1,11 @@
 // The peer-session interface the controller talks to, and the records it
 // hands over. The concrete session lives in its own module; the controller
 // only ever sees these types.
+import type { FailureWord } from './core/failure-word';
 import type { JsonMap } from './core/json';
 import type { StatsReport } from './peer/stats';
 
-export type { JsonMap };
+export type { FailureWord, JsonMap };
 
 /** The states a peer session reports through `onState`. */
 export const RemoteSessionState = {
@@ -18,7 +19,8 @@ export type RemoteSessionState = (typeof RemoteSessionState)[keyof typeof Remote
 
 /** The owner's callbacks; all are called on the event loop from inside the session's own steps. */
 export interface SessionCallbacks {
-  onState(state: RemoteSessionState, reason?: string | null): void;
+  /** A new state; `failed` and `closed` come with the failure word, or none for an orderly end. */
+  onState(state: RemoteSessionState, word?: FailureWord | null): void;
   onAuthenticated(): void;
   onStream(stream: MediaStream): void;
   onChannel(channel: RTCDataChannel): void;

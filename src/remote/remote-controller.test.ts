@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError, StateError } from './core/errors';
 import type { MethodCallHandler, MethodChannel } from '../platform/method-channel';
 import { SecureBridge } from '../platform/secure-bridge';
@@ -521,6 +521,19 @@ describe('RemoteController request and join', () => {
     expect(h.sessions[0]!.disconnects).toBe(1);
     expect(h.deletes()).toBe(1);
   });
+
+  it.each<[string, string, Error]>([
+    ['a state error with a failure word', 'connection_failed', new StateError('connection_failed')],
+    ['a state error with a fixed text', 'request_failed', new StateError('Session ID not set')],
+  ])('a connect that fails with %s ends the attempt with %s', async (_name, word, thrown) => {
+    const h = new Harness();
+    h.sessionConnect = async () => {
+      throw thrown;
+    };
+    const { c } = await ready(h);
+    expect(await failure(c.connectDevice(DID, 60, '1080p'))).toBe(thrown);
+    expect([c.error, c.phase]).toEqual([word, 'ended']);
+  });
 });
 
 describe('RemoteController waits', () => {
@@ -756,6 +769,10 @@ describe('RemoteController failure races', () => {
 });
 
 describe('RemoteController life cycle', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
   it('disconnect with nothing running bumps generation, sets idle and notifies', async () => {
     const h = new Harness();
     const c = h.controller();
@@ -777,6 +794,30 @@ describe('RemoteController life cycle', () => {
     h.routes.join = () => joinRecord(h);
     await c.connectDevice(DID, 60, '1080p');
     expect(c.error).toBeUndefined();
+  });
+
+  it('a listener that throws stops neither the attempt nor the teardown, and is reported', async () => {
+    const reports: (() => void)[] = [];
+    vi.stubGlobal('queueMicrotask', (task: () => void) => reports.push(task));
+    const h = new Harness();
+    const { c, phases } = await ready(h);
+    const boom = new Error('listener failed');
+    let thrown = 0;
+    let later = 0;
+    c.addListener(() => {
+      thrown++;
+      throw boom;
+    });
+    c.addListener(() => later++);
+    await c.connectDevice(DID, 60, '1080p');
+    expect([c.phase, h.sessions.length]).toEqual(['connecting', 1]);
+    await c.disconnect();
+    expect(h.deletes()).toBe(1);
+    expect(h.sessions[0]!.disconnects).toBe(1);
+    expect(phases).toEqual(['requesting', 'connecting', 'idle']);
+    expect(later).toBe(thrown);
+    expect(reports.length).toBe(thrown);
+    for (const report of reports) expect(report).toThrow(boom);
   });
 
   it('dispose tears the attempt down, silences listeners and acts once', async () => {

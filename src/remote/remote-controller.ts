@@ -6,9 +6,10 @@
 import type { SecureBridge } from '../platform/secure-bridge';
 import { apiOrigin } from '../platform/settings';
 import { StateError, UnsupportedError } from './core/errors';
+import { isFailureWord, type FailureWord } from './core/failure-word';
 import { ChangeNotifier, ValueNotifier } from './core/notifier';
 import { isMap } from './core/json';
-import { remoteSignalUri } from './signaling/gateway-transport';
+import { remoteSignalUri } from './signaling/signal-address';
 import type {
   JsonMap,
   RemoteSession,
@@ -40,7 +41,7 @@ const DEVICES_PATH = '/api/remote/devices';
 
 /** Used until a real peer session factory is given. */
 const noSessionFactory: RemoteSessionFactory = () => {
-  throw new UnsupportedError('no_session_factory');
+  throw new UnsupportedError('No peer session factory given');
 };
 
 export interface RemoteControllerOptions {
@@ -90,7 +91,8 @@ export class RemoteController extends ChangeNotifier {
 
   devices: readonly JsonMap[] = Object.freeze([]);
   phase: Phase = 'idle';
-  error: string | undefined = undefined;
+  /** The failure word of the last failed attempt. */
+  error: FailureWord | undefined = undefined;
   sessionId: string | undefined = undefined;
   deviceId: string | undefined = undefined;
   resolution = '1080p';
@@ -155,7 +157,10 @@ export class RemoteController extends ChangeNotifier {
       await this._request(options, gen);
     } catch (error) {
       if (!this._live(gen)) return;
-      const word = error instanceof StateError ? error.message : 'request_failed';
+      // A state error carries the failure word; anything else (a platform error, a
+      // reply of the wrong shape, a fixed text) is a failed request.
+      const word =
+        error instanceof StateError && isFailureWord(error.message) ? error.message : 'request_failed';
       await this._fail(word, gen);
       throw error;
     }
@@ -267,7 +272,7 @@ export class RemoteController extends ChangeNotifier {
     const current = (): boolean =>
       this._live(gen) && attempt.session !== undefined && this.session === attempt.session;
     const callbacks: SessionCallbacks = {
-      onState: (state: RemoteSessionState, reason?: string | null) => {
+      onState: (state: RemoteSessionState, word?: FailureWord | null) => {
         if (!current()) return;
         switch (state) {
           case 'connected':
@@ -278,7 +283,7 @@ export class RemoteController extends ChangeNotifier {
             break;
           case 'failed':
           case 'closed':
-            void this._fail(reason ?? 'session_ended', gen);
+            void this._fail(word ?? 'session_ended', gen);
             break;
           default:
             break;
@@ -390,7 +395,7 @@ export class RemoteController extends ChangeNotifier {
   }
 
   /** Ends attempt `gen` with the failure word, unless a newer attempt has begun. */
-  private async _fail(word: string, gen: number): Promise<void> {
+  private async _fail(word: FailureWord, gen: number): Promise<void> {
     if (!this._live(gen)) return;
     const teardown = this.disconnect();
     const next = this.generation;

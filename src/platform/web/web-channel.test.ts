@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../remote/core/errors';
 import type { MethodCall } from '../method-channel';
 import { WebMethodChannel } from './web-channel';
@@ -141,6 +143,50 @@ describe('WebMethodChannel request', () => {
     );
     await flush();
     expect(notices).toEqual([{ method: 'authentication_lost', arguments: null }]);
+  });
+});
+
+describe('WebMethodChannel redirects', () => {
+  const servers: Server[] = [];
+  afterEach(async () => {
+    for (const server of servers.splice(0)) {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
+  /** A local HTTP server answering every request with `answer`; records what it received. */
+  async function serve(answer: (response: ServerResponse) => void) {
+    const received: { url: string; body: string }[] = [];
+    const server = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      request.on('end', () => {
+        received.push({ url: request.url ?? '', body });
+        answer(response);
+      });
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, received };
+  }
+
+  it.each([307, 308, 302])('does not follow a %i to another origin', async (status) => {
+    const elsewhere = await serve((response) => response.writeHead(200).end('{}'));
+    const service = await serve((response) =>
+      response.writeHead(status, { location: `${elsewhere.origin}/collect` }).end(),
+    );
+    const web = new WebMethodChannel({ origin: service.origin, openWindow: () => undefined });
+    const error = await platformError(
+      web.invokeMethod('request', {
+        path: '/api/remote/sessions',
+        method: 'POST',
+        body: { remote_id: '123456789012', password: 'secret-password' },
+      }),
+    );
+    expect(error.code).toBe('network_error');
+    expect(service.received.map((r) => r.url)).toEqual(['/api/remote/sessions']);
+    expect(elsewhere.received).toEqual([]);
   });
 });
 

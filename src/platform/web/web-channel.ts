@@ -165,7 +165,15 @@ export class WebMethodChannel implements MethodChannel {
   private async _send(method: string, path: string, body: JsonMap | null): Promise<Reply> {
     const url = this._url(path);
     const headers: Record<string, string> = { accept: 'application/json' };
-    const init: RequestInit = { method, credentials: 'include', cache: 'no-store', headers };
+    // A redirect is never followed: a 307 or 308 would send the body, which
+    // may hold the access password, on to wherever it points.
+    const init: RequestInit = {
+      method,
+      credentials: 'include',
+      cache: 'no-store',
+      redirect: 'error',
+      headers,
+    };
     if (body !== null) {
       headers['content-type'] = 'application/json';
       init.body = JSON.stringify(body);

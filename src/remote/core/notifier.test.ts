@@ -1,8 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier, ValueNotifier } from './notifier';
 import { PlatformError, StateError } from './errors';
 
 describe('ChangeNotifier', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
   it('calls listeners in registration order, survives removal during a call, and stops after dispose', () => {
     const notifier = new ChangeNotifier();
     const calls: string[] = [];
@@ -18,6 +22,29 @@ describe('ChangeNotifier', () => {
     notifier.dispose();
     notifier.notifyListeners();
     expect(calls).toEqual(['a', 'b', 'a']);
+  });
+
+  it('runs every listener when some throw, and reports each error from a microtask', () => {
+    const reports: (() => void)[] = [];
+    vi.stubGlobal('queueMicrotask', (task: () => void) => reports.push(task));
+    const notifier = new ValueNotifier(0);
+    const calls: string[] = [];
+    const first = new Error('first');
+    const second = new StateError('invalid_session');
+    notifier.addListener(() => {
+      calls.push('a');
+      throw first;
+    });
+    notifier.addListener(() => calls.push('b'));
+    notifier.addListener(() => {
+      calls.push('c');
+      throw second;
+    });
+    expect(() => (notifier.value = 1)).not.toThrow();
+    expect(calls).toEqual(['a', 'b', 'c']);
+    expect(reports.length).toBe(2);
+    expect(reports[0]).toThrow(first);
+    expect(reports[1]).toThrow(second);
   });
 
   it('value notifier notifies only on a change', () => {

@@ -22,10 +22,22 @@ export class ChangeNotifier {
     return this._listeners.length > 0;
   }
 
-  /** Calls every listener registered at the time of the call. */
+  /**
+   * Calls every listener registered at the time of the call. A listener that
+   * throws does not stop the others nor the caller: its error is thrown again
+   * from a microtask, where the platform reports it as uncaught.
+   */
   notifyListeners(): void {
     if (this._disposed) return;
-    for (const listener of this._listeners.slice()) listener();
+    for (const listener of this._listeners.slice()) {
+      try {
+        listener();
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
   }
 
   dispose(): void {

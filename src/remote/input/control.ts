@@ -1,4 +1,5 @@
 import { ArgumentError } from '../core/errors';
+import type { FailureWord } from '../core/failure-word';
 import { systemClock, type Clock } from '../core/clock';
 import { decodeControlMessage, encodeControlMessage, encodeEventMessage } from '../proto/protobuf-messages';
 import type { MouseEventMsg, VideoLayoutMsg } from '../proto/protobuf-messages';
@@ -100,7 +101,7 @@ function binaryPayload(data: unknown): Uint8Array | undefined {
  */
 export class RemoteControl {
   readonly isLive: () => boolean;
-  readonly onError: (reason: string) => void;
+  readonly onError: (word: FailureWord) => void;
   readonly onVideoLayout: (layout: VideoLayoutMsg) => void;
 
   private readonly _timers: ControlTimers;
@@ -119,7 +120,7 @@ export class RemoteControl {
 
   constructor(
     isLive: () => boolean,
-    onError: (reason: string) => void,
+    onError: (word: FailureWord) => void,
     onVideoLayout: (layout: VideoLayoutMsg) => void,
     options: RemoteControlOptions = {},
   ) {
@@ -404,10 +405,10 @@ export class RemoteControl {
     this._pendingBytes.set(label, (this._pendingBytes.get(label) ?? length) - length);
   }
 
-  private _fail(reason: string): void {
+  private _fail(word: FailureWord): void {
     if (this._closed || this._failed) return;
     this._failed = true;
-    if (!this._closing) this.onError(reason);
+    if (!this._closing) this.onError(word);
   }
 
   private _open(channel: ControlDataChannel | undefined): channel is ControlDataChannel {

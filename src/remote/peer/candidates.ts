@@ -4,6 +4,7 @@
  * connection has a remote description. Each buffer holds at most 128.
  */
 import { StateError } from '../core/errors';
+import type { FailureWord } from '../core/failure-word';
 import type { IceCandidateInfo } from '../signaling/jingle';
 
 /** The shape of a browser ICE candidate (`RTCIceCandidate` / `RTCIceCandidateInit`). */
@@ -21,7 +22,7 @@ export interface CandidateTarget {
 /** The most candidates either buffer holds before the gate opens. */
 export const MAX_HELD_CANDIDATES = 128;
 
-export const TOO_MANY_ICE_CANDIDATES = 'too_many_ice_candidates';
+export const TOO_MANY_ICE_CANDIDATES = 'too_many_ice_candidates' satisfies FailureWord;
 
 /** A local candidate as it travels to the host: no media id reads as "", no index as 0. */
 export function toIceCandidateInfo(candidate: IceCandidateLike): IceCandidateInfo {

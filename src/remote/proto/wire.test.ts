@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { ArgumentError } from '../core/errors';
+import { ArgumentError, type FixedText } from '../core/errors';
 import {
   ProtobufReader,
   concatBytes,
@@ -55,7 +55,7 @@ describe('encodeVarint', () => {
     );
   });
 
-  it.each<[number | bigint, string]>([
+  it.each<[number | bigint, FixedText]>([
     [1.5, 'varint value must be an integer'],
     [Number.NaN, 'varint value must be an integer'],
     [Infinity, 'varint value must be an integer'],

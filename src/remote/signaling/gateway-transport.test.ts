@@ -1,151 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { StateError, TimeoutError } from '../core/errors';
+import { StateError } from '../core/errors';
+import type { FailureWord } from '../core/failure-word';
+import { GatewayTransport } from './gateway-transport';
 import {
-  GatewayTransport,
-  openBrowserSignalSocket,
-  type BrowserWebSocketLike,
   SignalFrameTooLarge,
   SignalStream,
-  remoteSignalUri,
   type SignalSocket,
   type SignalSocketListener,
   type SignalSubscription,
-  type SignalTimers,
-} from './gateway-transport';
-
-describe('remoteSignalUri', () => {
-  it.each([
-    ['https://api.example.com', undefined, 'wss://api.example.com/api/remote/signal'],
-    ['https://api.example.com', null, 'wss://api.example.com/api/remote/signal'],
-    [
-      'https://api.example.com/',
-      'https://api.example.com/api/remote/signal',
-      'wss://api.example.com/api/remote/signal',
-    ],
-    [
-      'https://api.example.com',
-      'wss://api.example.com/api/remote/signal',
-      'wss://api.example.com/api/remote/signal',
-    ],
-    ['https://api.example.com', '/api/remote/signal', 'wss://api.example.com/api/remote/signal'],
-    [
-      'https://api.example.com/base/',
-      '//api.example.com/api/remote/signal',
-      'wss://api.example.com/api/remote/signal',
-    ],
-    ['https://api.example.com:443', undefined, 'wss://api.example.com/api/remote/signal'],
-    [
-      'https://api.example.com:443',
-      'wss://api.example.com/api/remote/signal',
-      'wss://api.example.com/api/remote/signal',
-    ],
-    [
-      'https://api.example.com',
-      'wss://api.example.com:443/api/remote/signal',
-      'wss://api.example.com/api/remote/signal',
-    ],
-    ['https://localhost:8443', undefined, 'wss://localhost:8443/api/remote/signal'],
-    [
-      'https://localhost:8443',
-      'https://localhost:8443/api/remote/signal',
-      'wss://localhost:8443/api/remote/signal',
-    ],
-    [
-      'https://API.Example.com',
-      'wss://api.example.COM/api/remote/signal',
-      'wss://api.example.com/api/remote/signal',
-    ],
-  ])('%s with %s gives %s', (origin, signalUrl, expected) => {
-    const uri = remoteSignalUri(new URL(origin), signalUrl);
-    expect(uri).toBeInstanceOf(URL);
-    expect(uri.href).toBe(expected);
-  });
-
-  it.each([
-    'https://api.example.com/api/remote/signal?x=1',
-    'https://api.example.com/api/remote/signal?',
-    'https://api.example.com/api/remote/signal#',
-    'https://api.example.com/api/remote/signal#frag',
-    'https://api.example.com/api/remote/signal/',
-    'ws://api.example.com/api/remote/signal',
-    'http://api.example.com/api/remote/signal',
-    'wss://other.example.com/api/remote/signal',
-    '//other.example.com/api/remote/signal',
-    'wss://api.example.com:8443/api/remote/signal',
-    'wss://api.example.com:444/api/remote/signal',
-    'wss://user@api.example.com/api/remote/signal',
-    'wss://user:pw@api.example.com/api/remote/signal',
-    '/api/remote/signa',
-    '/api/remote/Signal',
-    '/api/remote/%73ignal',
-    '',
-    'api/remote/signal',
-    'wss://[::1',
-    'ftp://api.example.com/api/remote/signal',
-  ])('refuses signal URL %j', (signalUrl) => {
-    expect(() => remoteSignalUri(new URL('https://api.example.com/base/'), signalUrl)).toThrow(
-      new StateError('invalid_signal_url'),
-    );
-  });
-
-  it('refuses another port than an explicit origin port', () => {
-    expect(() =>
-      remoteSignalUri(new URL('https://localhost:8443'), 'wss://localhost/api/remote/signal'),
-    ).toThrow(new StateError('invalid_signal_url'));
-  });
-
-  it.each([
-    'http://api.example.com',
-    'wss://api.example.com',
-    'https://user@api.example.com',
-    'https://user:secret@api.example.com',
-    'https://:secret@api.example.com',
-    'file:///api/remote/signal',
-  ])('refuses origin %s', (origin) => {
-    expect(() => remoteSignalUri(new URL(origin))).toThrow(new StateError('invalid_origin'));
-    expect(() => remoteSignalUri(new URL(origin), '/api/remote/signal')).toThrow(StateError);
-  });
-});
+} from './signal-socket';
+import { AUTH_FRAME, FakeTime, URI, flush } from './signal-socket.test-support';
 
 // ---------------------------------------------------------------------------
-// Fakes: a manual clock with one-shot timers, and a socket that records sends.
-
-class FakeTime {
-  now = 0;
-  lag = 0;
-  private _seq = 0;
-  private readonly _timers = new Map<number, { at: number; callback: () => void }>();
-  readonly clock = (): number => this.now - this.lag;
-  readonly timers: SignalTimers = {
-    setTimeout: (callback, ms) => {
-      const id = ++this._seq;
-      this._timers.set(id, { at: this.now + ms, callback });
-      return id;
-    },
-    clearTimeout: (handle) => {
-      this._timers.delete(handle as number);
-    },
-  };
-
-  get armed(): number {
-    return this._timers.size;
-  }
-
-  /** Moves the clock forward, running each timer that comes due, in order. */
-  advance(ms: number): void {
-    const end = this.now + ms;
-    for (;;) {
-      let next: [number, { at: number; callback: () => void }] | undefined;
-      for (const entry of this._timers)
-        if (entry[1].at <= end && (!next || entry[1].at < next[1].at)) next = entry;
-      if (!next) break;
-      this._timers.delete(next[0]);
-      this.now = next[1].at;
-      next[1].callback();
-    }
-    this.now = end;
-  }
-}
+// A socket that records sends.
 
 class FakeSocket implements SignalSocket {
   readonly stream = new SignalStream();
@@ -180,18 +47,11 @@ class FakeSocket implements SignalSocket {
 }
 
 /** What the socket's stream can report, and the word each one fails the transport with. */
-const STREAM_FAULTS: [string, string, (s: FakeSocket) => void][] = [
+const STREAM_FAULTS: [string, FailureWord, (s: FakeSocket) => void][] = [
   ['the stream ends', 'signal_disconnected', (s) => s.stream.done()],
   ['the stream reports an error', 'signal_error', (s) => s.stream.error(new Error('reset'))],
   ['the socket refuses a large frame', 'invalid_signal', (s) => s.stream.error(new SignalFrameTooLarge())],
 ];
-
-const flush = async (): Promise<void> => {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
-};
-
-const URI = new URL('wss://api.example.com/api/remote/signal');
-const AUTH_FRAME = '{"type":"auth","signal_ticket":"ticket-1","role":"viewer","session_id":"s1"}';
 
 function setup(open?: (uri: URL) => Promise<SignalSocket>) {
   const time = new FakeTime();
@@ -324,7 +184,7 @@ describe('GatewayTransport connect', () => {
     expectReleased(t);
   });
 
-  it.each([
+  it.each<[string, string | Uint8Array, FailureWord]>([
     ['an XML stanza', '<iq/>', 'signal_before_auth'],
     ['an XML stanza after white space', ' \n<iq/>', 'signal_before_auth'],
     ['a binary frame', new Uint8Array([123, 125]), 'invalid_signal'],
@@ -602,175 +462,5 @@ describe('GatewayTransport when connected', () => {
     await t.transport.disconnect();
     expect(t.failures).toEqual([]);
     await connected(t);
-  });
-});
-
-class FakeWebSocket implements BrowserWebSocketLike {
-  static last: FakeWebSocket | undefined;
-  binaryType = 'blob';
-  readyState = 0;
-  onopen: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  readonly sent: string[] = [];
-  readonly closeCalls: (number | undefined)[] = [];
-  constructor(readonly url: string) {
-    FakeWebSocket.last = this;
-  }
-  send(data: string): void {
-    this.sent.push(data);
-  }
-  close(code?: number): void {
-    this.closeCalls.push(code);
-  }
-  // what the browser does
-  open(): void {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  closed(): void {
-    this.readyState = 3;
-    this.onclose?.({});
-  }
-}
-
-describe('openBrowserSignalSocket', () => {
-  function start() {
-    const time = new FakeTime();
-    const opening = openBrowserSignalSocket(URI, { WebSocket: FakeWebSocket, timers: time.timers });
-    const outcome = opening.then(
-      (socket) => socket,
-      (error: unknown) => error,
-    );
-    const ws = FakeWebSocket.last!;
-    return { time, outcome, ws };
-  }
-
-  it('opens, relays text and binary messages, sends, and closes on request', async () => {
-    const { time, outcome, ws } = start();
-    expect(ws.url).toBe(URI.href);
-    expect(ws.binaryType).toBe('arraybuffer');
-    ws.open();
-    const socket = (await outcome) as SignalSocket;
-    expect(time.armed).toBe(0);
-    const got: unknown[] = [];
-    socket.listen({ message: (m) => got.push(m), error: (e) => got.push(e), done: () => got.push('done') });
-    ws.onmessage!({ data: '<iq/>' });
-    ws.onmessage!({ data: new Uint8Array([1, 2]).buffer });
-    await flush();
-    expect(got).toEqual(['<iq/>', new Uint8Array([1, 2])]);
-    socket.send('<a/>');
-    expect(ws.sent).toEqual(['<a/>']);
-    const closing = socket.close();
-    expect(ws.closeCalls).toEqual([1000]);
-    ws.closed();
-    await closing;
-    expect(time.armed).toBe(0);
-  });
-
-  it('reports an error and the end of the stream in order', async () => {
-    const { outcome, ws } = start();
-    ws.open();
-    const socket = (await outcome) as SignalSocket;
-    const got: unknown[] = [];
-    socket.listen({
-      message: (m) => got.push(m),
-      error: () => got.push('error'),
-      done: () => got.push('done'),
-    });
-    ws.onerror!({});
-    ws.closed();
-    await flush();
-    expect(got).toEqual(['error', 'done']);
-    await socket.close();
-    expect(ws.closeCalls).toEqual([]);
-  });
-
-  it('fails with signal_error when the handshake fails (a redirect included)', async () => {
-    const { time, outcome, ws } = start();
-    ws.onerror!({});
-    ws.closed();
-    expect(await outcome).toEqual(new StateError('signal_error'));
-    expect(time.armed).toBe(0);
-  });
-
-  it('closes a socket that has not opened within 6 s and fails with signal_connect_timeout', async () => {
-    const { time, outcome, ws } = start();
-    time.advance(5_999);
-    expect(ws.closeCalls).toEqual([]);
-    time.advance(1);
-    const error = await outcome;
-    expect(error).toBeInstanceOf(TimeoutError);
-    expect((error as Error).message).toBe('signal_connect_timeout');
-    expect(ws.closeCalls.length).toBe(1);
-    expect(ws.onopen).toBeNull();
-    expect(time.armed).toBe(0);
-  });
-
-  it('stops waiting for a close that never completes after 2 s', async () => {
-    const { time, outcome, ws } = start();
-    ws.open();
-    const socket = (await outcome) as SignalSocket;
-    let done = false;
-    const closing = socket.close().then(() => (done = true));
-    await flush();
-    expect(done).toBe(false);
-    time.advance(2_000);
-    await closing;
-    expect(time.armed).toBe(0);
-  });
-
-  it('drives a whole transport: auth, relay and lease', async () => {
-    const time = new FakeTime();
-    const messages: string[] = [];
-    const failures: string[] = [];
-    const transport = new GatewayTransport(
-      URI,
-      (m) => messages.push(m),
-      (w) => failures.push(w),
-      {
-        openSocket: (uri) => openBrowserSignalSocket(uri, { WebSocket: FakeWebSocket, timers: time.timers }),
-        clock: time.clock,
-        timers: time.timers,
-      },
-    );
-    const connecting = transport.connect('s1', 'ticket-1');
-    const ws = FakeWebSocket.last!;
-    ws.open();
-    await flush();
-    expect(ws.sent).toEqual([AUTH_FRAME]);
-    ws.onmessage!({ data: '{"type":"auth_ok","session_id":"s1"}' });
-    await connecting;
-    ws.onmessage!({ data: '<iq id="x"/>' });
-    expect(messages).toEqual(['<iq id="x"/>']);
-    ws.onmessage!({ data: new Uint8Array([60]).buffer });
-    expect(failures).toEqual(['invalid_signal']);
-    await flush();
-    expect(ws.closeCalls).toEqual([1000]);
-    ws.closed();
-    await flush();
-    expect(failures).toEqual(['invalid_signal']);
-    expect(time.armed).toBe(0);
-  });
-});
-
-describe('browser bundle', () => {
-  it('keeps the ws client out of the transport module', async () => {
-    const { build } = await import('esbuild');
-    const result = await build({
-      entryPoints: [new URL('./gateway-transport.ts', import.meta.url).pathname],
-      bundle: true,
-      write: false,
-      platform: 'browser',
-      format: 'esm',
-      metafile: true,
-      logLevel: 'silent',
-    });
-    const inputs = Object.keys(result.metafile.inputs);
-    expect(inputs.some((path) => path.includes('gateway-transport.ts'))).toBe(true);
-    expect(
-      inputs.filter((path) => path.includes('node_modules/ws/') || path.includes('signal-socket-node')),
-    ).toEqual([]);
   });
 });

@@ -3,12 +3,8 @@ import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { TimeoutError } from '../core/errors';
-import {
-  GatewayTransport,
-  SignalFrameTooLarge,
-  type SignalSocket,
-  type SignalTimers,
-} from './gateway-transport';
+import { GatewayTransport } from './gateway-transport';
+import { SignalFrameTooLarge, type SignalSocket, type SignalTimers } from './signal-socket';
 import { openNodeSignalSocket } from './signal-socket-node';
 
 /** Timers that run only when a test fires them. */

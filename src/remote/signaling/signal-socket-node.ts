@@ -14,7 +14,7 @@ import {
   type SignalSocketListener,
   type SignalSubscription,
   type SignalTimers,
-} from './gateway-transport';
+} from './signal-socket';
 
 /** How long `close` waits for the closing handshake before it drops the connection. */
 const CLOSE_WAIT_MS = 2_000;
