@@ -1,7 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { StateError } from '../core/errors';
 import type { Clock } from '../core/clock';
 import type { JsonMap } from '../core/json';
+import { JingleParser } from '../signaling/jingle';
 import { verifySdpSignature } from '../signaling/sdp-signature';
 import {
   NativeRemoteSession,
@@ -437,22 +438,31 @@ describe('authentication and ICE', () => {
 
 describe('incoming stanzas', () => {
   const sid = (h: Harness) => h.sid();
-  it.each<[string, (h: Harness) => string]>([
-    ['a lower-case doctype', (h) => `<!doctype iq>${iq(sessionInfo(sid(h), HOST_SPAKE))}`],
+  it.each<[string, (h: Harness) => string, boolean]>([
+    ['a lower-case doctype', (h) => `<!doctype iq>${iq(sessionInfo(sid(h), HOST_SPAKE))}`, false],
     [
       'an entity declaration',
       (h) => iq(sessionInfo(sid(h), HOST_SPAKE)).replace('<jingle', '<!ENTITY x "y"><jingle'),
+      false,
     ],
-    ['unreadable text', () => '<cli:iq'],
+    ['unreadable text', () => '<cli:iq', true],
     [
       'another resource of the host',
       (h) => iq(sessionInfo(sid(h), HOST_SPAKE), { from: `${VECTOR.peerId}@tavelin.local/other` }),
+      true,
     ],
-    ['another addressee', (h) => iq(sessionInfo(sid(h), HOST_SPAKE), { to: HOST_JID })],
-    ['another sid', () => iq(sessionInfo('1', HOST_SPAKE))],
-  ])('refuses %s before acknowledging it', async (_, stanza) => {
+    ['another addressee', (h) => iq(sessionInfo(sid(h), HOST_SPAKE), { to: HOST_JID }), true],
+    ['another sid', () => iq(sessionInfo('1', HOST_SPAKE)), true],
+  ])('refuses %s before acknowledging it', async (_, stanza, parsed) => {
     const h = await connected();
-    await h.host(stanza(h));
+    const text = stanza(h);
+    const parse = vi.spyOn(JingleParser.prototype, 'parse');
+    try {
+      await h.host(text);
+      expect(parse.mock.calls.some(([input]) => input === text)).toBe(parsed);
+    } finally {
+      parse.mockRestore();
+    }
     expect(failures(h)).toEqual(['state:failed:protocol_error']);
     expect(h.log).not.toContain('out:result:host');
     expect(h.log).not.toContain('state:authenticating');
