@@ -20,3 +20,11 @@ export function guideUrl(): string {
   if (configured) return configured;
   return typeof document === 'undefined' ? '/guide.html' : new URL('guide.html', document.baseURI).href;
 }
+
+/**
+ * The domain of the Jingle addresses, shared with the hosts: the build setting
+ * VITE_JID_DOMAIN, else "tavelin.local". It is a pseudo-domain that is never resolved.
+ */
+export function jidDomain(): string {
+  return env('VITE_JID_DOMAIN') ?? 'tavelin.local';
+}

@@ -1,0 +1,169 @@
+// The native peer session in Node, on @roamhq/wrtc and the ws signal socket, against the
+// reference stack: a joined session runs to "connected" with the host's video and both data
+// channels, and its disconnect reaches the host as the viewer's session-terminate.
+import { readFileSync } from 'node:fs';
+import wrtc from '@roamhq/wrtc';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_FIXTURE_FILE, startStack, type RunningStack } from '../devstack/stack';
+import type { RunningHost } from '../devstack/host/launch';
+import type { JsonMap } from '../src/remote/core/json';
+import { nativeSessionFactory, remoteStreamLabel } from '../src/remote/peer/native-session';
+import { openNodeSignalSocket } from '../src/remote/signaling/signal-socket-node';
+import { serviceCa } from './gateway-transport.fixture';
+
+interface FixtureComputer {
+  id: string;
+  policy: string;
+  remote_enabled?: boolean;
+  online?: boolean;
+}
+
+// The computer that accepts sessions without asking its owner.
+const computer = (
+  JSON.parse(readFileSync(DEFAULT_FIXTURE_FILE, 'utf8')) as { computers: FixtureComputer[] }
+).computers.find((c) => c.policy === 'unattended' && c.remote_enabled !== false && c.online !== false)!;
+
+let stack: RunningStack;
+let host: RunningHost;
+let cookie: string;
+let ca: string;
+
+beforeAll(async () => {
+  stack = await startStack({ online: [computer.id] });
+  host = stack.host(computer.id)!;
+  cookie = await stack.service.login();
+  ca = await serviceCa(stack.service.origin);
+});
+
+afterAll(async () => {
+  await stack?.stop();
+});
+
+/** Polls until `probe` gives a value, failing with `what` after `ms`. */
+async function until<T>(
+  probe: () => T | undefined | Promise<T | undefined>,
+  what: string,
+  ms = 20_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function joinSession(): Promise<JsonMap> {
+  const api = stack.service.api;
+  const created = await api('/api/remote/sessions', {
+    cookie,
+    body: { device_id: computer.id, resolution: '1080p', fps: 60, client: 'android' },
+  });
+  expect(created.status).toBe(200);
+  const id = created.json.id as string;
+  await until(
+    async () =>
+      (await api(`/api/remote/sessions/${id}`, { cookie })).json.host_ready === true ? true : undefined,
+    'the host to be ready',
+  );
+  const joined = await api(`/api/remote/sessions/${id}/join`, { cookie, body: {} });
+  expect(joined.status).toBe(200);
+  return joined.json as JsonMap;
+}
+
+interface HostSession {
+  sessionId: string;
+  phase: string;
+  authenticated: boolean;
+  renegotiated: boolean;
+  channels: Record<string, string>;
+  endReason: string | null;
+  errors: string[];
+}
+
+async function hostSession(sessionId: string): Promise<HostSession | undefined> {
+  const state = (await host.get()) as { sessions: HostSession[] };
+  return state.sessions.find((s) => s.sessionId === sessionId);
+}
+
+describe('NativeRemoteSession against the reference stack', () => {
+  it('connects with video and both channels, and ends with a session-terminate the host sees', async () => {
+    const join = await joinSession();
+    const sessionId = join.session_id as string;
+    const states: string[] = [];
+    const streams: MediaStream[] = [];
+    const channels = new Map<string, RTCDataChannel>();
+    let authenticated = 0;
+    // The factory the controller would be given in Node: the session with Node's WebRTC and socket.
+    const createSession = nativeSessionFactory({
+      RTCPeerConnection: wrtc.RTCPeerConnection,
+      RTCRtpReceiver: wrtc.RTCRtpReceiver,
+      createMediaStream: () => new wrtc.MediaStream(),
+      openSocket: (uri) => openNodeSignalSocket(uri, { tls: { ca } }),
+    });
+    const session = createSession({
+      baseUri: new URL(stack.service.origin),
+      iceServers: [],
+      callbacks: {
+        onState: (state, reason) => states.push(reason === undefined ? state : `${state}:${reason}`),
+        onAuthenticated: () => authenticated++,
+        onStream: (stream) => streams.push(stream),
+        onChannel: (channel) => channels.set(channel.label, channel),
+      },
+    });
+    let sink: { stop(): void } | undefined;
+    try {
+      await session.connect(join);
+      await until(
+        () =>
+          states.includes('connected') &&
+          streams.length > 0 &&
+          channels.get('event')?.readyState === 'open' &&
+          channels.get('control')?.readyState === 'open'
+            ? true
+            : undefined,
+        `a connected session (states ${states.join(',')})`,
+      );
+      expect(states.slice(0, 2)).toEqual(['connecting', 'authenticating']);
+      expect(states.filter((s) => s.startsWith('failed'))).toEqual([]);
+      expect(authenticated).toBe(1);
+      expect(session.isLive).toBe(true);
+
+      // The stream wraps the host's video track, which carries decoded frames.
+      const [stream] = streams;
+      const [track] = stream!.getVideoTracks();
+      expect(stream!.getAudioTracks()).toEqual([]);
+      expect(remoteStreamLabel(stream!)).toBe(`remote_${track!.id}`);
+      let frames = 0;
+      const videoSink = new wrtc.nonstandard.RTCVideoSink(track!);
+      sink = videoSink;
+      videoSink.onframe = () => frames++;
+      await until(() => (frames >= 2 ? true : undefined), 'decoded frames');
+      const inbound = (await session.getStats()).find((r) => r.type === 'inbound-rtp');
+      expect(inbound?.values.kind).toBe('video');
+
+      const seen = await until(async () => {
+        const s = await hostSession(sessionId);
+        return s?.renegotiated && s.channels.event === 'open' ? s : undefined;
+      }, 'the host to see the renegotiated session');
+      expect(seen).toMatchObject({
+        authenticated: true,
+        channels: { event: 'open', control: 'open' },
+        errors: [],
+      });
+    } finally {
+      sink?.stop();
+      await session.disconnect();
+    }
+
+    const ended = await until(async () => {
+      const s = await hostSession(sessionId);
+      return s?.phase === 'ended' ? s : undefined;
+    }, 'the host to end the session');
+    expect(ended.endReason).toBe('terminated by the viewer');
+    expect(session.isLive).toBe(false);
+    expect(states.filter((s) => s.startsWith('failed'))).toEqual([]);
+    expect([...channels.values()].map((c) => c.readyState)).not.toContain('open');
+  });
+});
