@@ -5,7 +5,7 @@
 import { base64 } from '@scure/base';
 import { JingleParser, type JingleMessage } from '../signaling/jingle';
 import { signSdp } from '../signaling/sdp-signature';
-import type { SignalSocket, SignalSocketListener, SignalSubscription } from '../signaling/gateway-transport';
+import type { SignalSocket, SignalSocketListener, SignalSubscription } from '../signaling/signal-socket';
 import { vectors, type Spake2Vector } from '../auth/spake2-vectors.test-support';
 
 export const fromHex = (hex: string): Uint8Array => new Uint8Array(Buffer.from(hex, 'hex'));

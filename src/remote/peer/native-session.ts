@@ -15,6 +15,7 @@ import { getSharedSecretHash, type RandomBytes } from '../auth/spake2';
 import { AuthState, Spake2ClientAuthenticator, driveAuthExchange } from '../auth/spake2-authenticator';
 import { systemClock, type Clock } from '../core/clock';
 import { StateError, UnsupportedError } from '../core/errors';
+import type { FailureWord } from '../core/failure-word';
 import type { JsonMap } from '../core/json';
 import { jidDomain } from '../../platform/settings';
 import {
@@ -24,7 +25,9 @@ import {
   type RemoteSessionOptions,
   type SessionCallbacks,
 } from '../remote-api';
-import { GatewayTransport, remoteSignalUri, type SignalSocket } from '../signaling/gateway-transport';
+import { GatewayTransport } from '../signaling/gateway-transport';
+import { remoteSignalUri } from '../signaling/signal-address';
+import type { SignalSocket } from '../signaling/signal-socket';
 import { DECLARATION_PATTERN, JingleBuilder, JingleParser } from '../signaling/jingle';
 import { signSdp, verifySdpSignature } from '../signaling/sdp-signature';
 import {
@@ -117,7 +120,7 @@ function textForm(value: unknown): string {
 
 function defaultMediaStream(): MediaStream {
   const MediaStreamClass = (globalThis as { MediaStream?: new () => MediaStream }).MediaStream;
-  if (typeof MediaStreamClass !== 'function') throw new UnsupportedError('media_stream_unavailable');
+  if (typeof MediaStreamClass !== 'function') throw new UnsupportedError('MediaStream is not available');
   return new MediaStreamClass();
 }
 
@@ -253,7 +256,7 @@ export class NativeRemoteSession implements RemoteSession {
     const PeerConnection =
       this._peerConnectionClass ??
       (globalThis as { RTCPeerConnection?: PeerConnectionClass }).RTCPeerConnection;
-    if (typeof PeerConnection !== 'function') throw new UnsupportedError('webrtc_unavailable');
+    if (typeof PeerConnection !== 'function') throw new UnsupportedError('WebRTC is not available');
     const pc = new PeerConnection({
       iceServers: this.iceServers as unknown as RTCIceServer[],
       sdpSemantics: 'unified-plan',
@@ -546,7 +549,7 @@ export class NativeRemoteSession implements RemoteSession {
   }
 
   /** Ends the session and reports `failed` with the word, once. */
-  private _fail(word: string): void {
+  private _fail(word: FailureWord): void {
     if (this._closed) return;
     void this.disconnect();
     this.callbacks.onState(RemoteSessionState.failed, word);
