@@ -5,8 +5,10 @@
 // reported pressed is reported released, at the latest when it goes away.
 //
 // Pointer handling is done with native listeners on the pad's own elements,
-// and the pad's root stops every pointer, touch and mouse event there, so
-// that no listener of the picture beneath (native or React) sees them.
+// and the pad's root stops the pointer, touch and mouse events at its edge,
+// so that no listener of the picture beneath (native or React) sees them.
+// Only clicks go on; the pad's buttons are worked by pointer events and by
+// clicks that no touch produced (keyboard, assistive technology).
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import { IonIcon } from '@ionic/react';
 import { close, swapVertical } from 'ionicons/icons';
@@ -236,6 +238,42 @@ function bindKey(list: Listeners, key: HTMLElement, number: number, state: Mouse
   });
 }
 
+/**
+ * A plain button worked by touch as well while other fingers are down (the
+ * browser makes no click of a touch while another finger is on the screen):
+ * a touch that lifts over the button acts; a click that no touch produced
+ * (keyboard, assistive technology) acts too.
+ */
+function bindTapButton(list: Listeners, button: HTMLElement, action: () => void): void {
+  const pointers = new Set<number>();
+  let lastPointerEnd = -Infinity;
+  listen(list, button, 'pointerdown', (event) => {
+    if (!isPrimaryPress(event)) return;
+    capture(button, event);
+    pointers.add(event.pointerId);
+  });
+  listen(list, button, 'pointerup', (event) => {
+    if (!pointers.delete(event.pointerId)) return;
+    lastPointerEnd = performance.now();
+    const box = button.getBoundingClientRect();
+    const inside =
+      event.clientX >= box.left &&
+      event.clientX <= box.right &&
+      event.clientY >= box.top &&
+      event.clientY <= box.bottom;
+    if (inside) action();
+  });
+  const cancel = (event: PointerEvent) => {
+    if (pointers.delete(event.pointerId)) lastPointerEnd = performance.now();
+  };
+  listen(list, button, 'pointercancel', cancel);
+  listen(list, button, 'lostpointercapture', cancel);
+  listen(list, button, 'click', () => {
+    if (pointers.size > 0 || performance.now() - lastPointerEnd < POINTER_CLICK_WINDOW_MS) return;
+    action();
+  });
+}
+
 const panelStyle: CSSProperties = {
   width: MOUSE_PAD_WIDTH,
   boxSizing: 'border-box',
@@ -329,6 +367,7 @@ export function RemoteMousePad(props: RemoteMousePadProps): ReactElement {
   const wheelRef = useRef<HTMLDivElement>(null);
   const leftRef = useRef<HTMLButtonElement>(null);
   const rightRef = useRef<HTMLButtonElement>(null);
+  const closeRef = useRef<HTMLButtonElement>(null);
 
   useEffect(() => {
     const list: Listeners = [];
@@ -337,6 +376,7 @@ export function RemoteMousePad(props: RemoteMousePadProps): ReactElement {
     bindWheel(list, wheelRef.current!, propsRef);
     bindKey(list, leftRef.current!, LEFT, state);
     bindKey(list, rightRef.current!, RIGHT, state);
+    bindTapButton(list, closeRef.current!, () => propsRef.current.onClose());
     for (const type of CONTAINED_EVENTS) {
       listen(list, root, type, (event) => {
         event.stopPropagation();
@@ -370,11 +410,11 @@ export function RemoteMousePad(props: RemoteMousePadProps): ReactElement {
         <IonIcon icon={mouseIcon} aria-hidden="true" style={{ fontSize: 14, color: '#A0E9D0' }} />
         <span style={titleStyle}>虚拟鼠标</span>
         <button
+          ref={closeRef}
           type="button"
           title="隐藏虚拟鼠标"
           aria-label="隐藏虚拟鼠标"
           style={closeStyle}
-          onClick={() => propsRef.current.onClose()}
         >
           <IonIcon icon={close} aria-hidden="true" style={{ fontSize: 15 }} />
         </button>
