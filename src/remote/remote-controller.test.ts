@@ -2,9 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError, StateError } from './core/errors';
 import type { MethodCallHandler, MethodChannel } from '../platform/method-channel';
 import { SecureBridge } from '../platform/secure-bridge';
+import { MouseButton, RemoteControl } from './input/control';
+import { FakeChannel, decodeEvent, flushMicrotasks, hex } from './input/control.test-support';
+import type { FrameScheduler } from './input/touch-pointer-router';
+import type { StatsReport } from './peer/stats';
+import type { VideoLayoutMsg } from './proto/protobuf-messages';
 import type { JsonMap, RemoteSession, RemoteSessionOptions, SessionCallbacks } from './remote-api';
 import { RemoteController } from './remote-controller';
-import type { RemoteControllerOptions } from './remote-controller';
+import type { ControllerTimers, RemoteControllerOptions } from './remote-controller';
 
 const ORIGIN = 'https://api.tavelin.test';
 const SID = '0f1e2d3c-4b5a-4697-8877-665544332211';
@@ -37,6 +42,60 @@ function deferred<T = void>(): Deferred<T> {
 
 type Route = (call: Call, count: number) => unknown;
 
+/** One-shot timers that fire only when the test moves time on. */
+class ManualTimers implements ControllerTimers {
+  now = 0;
+  /** Every timer ever set, cancelled or not, in the order they were set. */
+  readonly scheduled: { ms: number; callback: () => void }[] = [];
+  private _next = 0;
+  private readonly _due = new Map<number, { at: number; callback: () => void }>();
+
+  setTimeout = (callback: () => void, ms: number): unknown => {
+    const id = ++this._next;
+    this._due.set(id, { at: this.now + ms, callback });
+    this.scheduled.push({ ms, callback });
+    return id;
+  };
+
+  clearTimeout = (handle: unknown): void => {
+    this._due.delete(handle as number);
+  };
+
+  get pending(): number {
+    return this._due.size;
+  }
+
+  /** Moves time on by `ms`, firing the timers that fall due in order, with the microtasks after each. */
+  async advance(ms: number): Promise<void> {
+    const end = this.now + ms;
+    for (;;) {
+      let first: [number, { at: number; callback: () => void }] | undefined;
+      for (const entry of this._due)
+        if (entry[1].at <= end && (!first || entry[1].at < first[1].at)) first = entry;
+      if (!first) break;
+      this._due.delete(first[0]);
+      this.now = first[1].at;
+      first[1].callback();
+      await flushMicrotasks();
+    }
+    this.now = end;
+    await flushMicrotasks();
+  }
+}
+
+/** A frame scheduler whose frames run only when the test says so. */
+class ManualFrames implements FrameScheduler {
+  private _next = 0;
+  readonly pending = new Map<number, () => void>();
+  request(callback: () => void): number {
+    this.pending.set(++this._next, callback);
+    return this._next;
+  }
+  cancel(id: number): void {
+    this.pending.delete(id);
+  }
+}
+
 /** A scripted service behind a method channel, with a clock that only moves when told. */
 class Harness implements MethodChannel {
   t = START;
@@ -48,6 +107,8 @@ class Harness implements MethodChannel {
   holds = new Map<string, Deferred<void>>();
   reached = new Map<string, Deferred<void>>();
   sessions: FakeSession[] = [];
+  readonly timers = new ManualTimers();
+  readonly frames = new ManualFrames();
   sessionConnect: (session: FakeSession, join: JsonMap) => Promise<void> = async () => undefined;
   routes: { create: Route; get: Route; join: Route; remove: Route; devices: Route } = {
     create: () => record(this),
@@ -91,6 +152,15 @@ class Harness implements MethodChannel {
         this.sessions.push(session);
         return session;
       },
+      timers: this.timers,
+      touchOptions: {
+        clock: {
+          now: () => this.timers.now,
+          setTimeout: this.timers.setTimeout,
+          clearTimeout: this.timers.clearTimeout,
+        },
+      },
+      frameScheduler: this.frames,
       ...options,
     });
   }
@@ -161,6 +231,9 @@ class Harness implements MethodChannel {
 class FakeSession implements RemoteSession {
   joinSeen: JsonMap | null = null;
   disconnects = 0;
+  live = false;
+  statsReads = 0;
+  statsReply: () => Promise<StatsReport[]> = async () => [];
   readonly callbacks: SessionCallbacks;
   constructor(
     private readonly harness: Harness,
@@ -169,7 +242,7 @@ class FakeSession implements RemoteSession {
     this.callbacks = options.callbacks;
   }
   get isLive(): boolean {
-    return false;
+    return this.live;
   }
   async connect(join: JsonMap): Promise<void> {
     this.joinSeen = { ...join };
@@ -179,8 +252,9 @@ class FakeSession implements RemoteSession {
   async disconnect(): Promise<void> {
     this.disconnects += 1;
   }
-  async getStats() {
-    return [];
+  getStats(): Promise<StatsReport[]> {
+    this.statsReads += 1;
+    return this.statsReply();
   }
 }
 
@@ -231,6 +305,55 @@ async function ready(h: Harness, options: RemoteControllerOptions = {}) {
     if (c.phase !== last) phases.push((last = c.phase));
   });
   return { c, phases };
+}
+
+interface Live {
+  session: FakeSession;
+  control: RemoteControl;
+  event: FakeChannel;
+  ctl: FakeChannel;
+}
+
+/**
+ * Connects and brings the attempt up as a host would: both channels open, the
+ * viewer authenticated, the session connected. The configuration sends are cleared.
+ */
+async function goLive(h: Harness, c: RemoteController, fps = 60, resolution = '1080p'): Promise<Live> {
+  await c.connectDevice(DID, fps, resolution);
+  const session = h.sessions[h.sessions.length - 1]!;
+  session.live = true;
+  const event = new FakeChannel('event');
+  const ctl = new FakeChannel('control');
+  session.callbacks.onState('authenticating');
+  session.callbacks.onChannel(ctl as unknown as RTCDataChannel);
+  session.callbacks.onChannel(event as unknown as RTCDataChannel);
+  session.callbacks.onAuthenticated();
+  session.callbacks.onState('connected');
+  await flushMicrotasks();
+  ctl.sent.length = 0;
+  return { session, control: c.control!, event, ctl };
+}
+
+/** An inbound video report of the given frame size. */
+function videoStats(width: number, height: number, framesDecoded = 0, seconds = 1): StatsReport[] {
+  return [
+    {
+      id: 'IT01V',
+      type: 'inbound-rtp',
+      timestamp: seconds * 1_000_000,
+      values: { kind: 'video', frameWidth: width, frameHeight: height, framesDecoded },
+    },
+  ];
+}
+
+function countNotifications(c: RemoteController): { count: number } {
+  const seen = { count: 0 };
+  c.addListener(() => seen.count++);
+  return seen;
+}
+
+async function settle(): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 async function failure(promise: Promise<unknown>): Promise<Error> {
@@ -708,23 +831,23 @@ describe('RemoteController abandonment', () => {
     if (name === 'the session connect') expect(abandoned.length).toBe(1);
   });
 
-  it("a stale attempt's stream is ignored and its channel closed; disconnect drops the current stream", async () => {
+  it("a stale attempt's stream is ignored and its channel closed; the current one's attached", async () => {
     const h = new Harness();
     const { c } = await ready(h);
     await c.connectDevice(DID, 60, '1080p');
     await c.connectDevice(DID, 60, '1080p');
     const [stale, current] = h.sessions as [FakeSession, FakeSession];
-    let closed = 0;
-    const channel = { close: () => closed++ } as unknown as RTCDataChannel;
+    const staleChannel = new FakeChannel('event');
+    const channel = new FakeChannel('event');
     const stream = {} as MediaStream;
     stale.callbacks.onStream(stream);
-    stale.callbacks.onChannel(channel);
-    expect([c.videoStream, closed]).toEqual([undefined, 1]);
+    stale.callbacks.onChannel(staleChannel as unknown as RTCDataChannel);
+    expect([c.videoStream, staleChannel.closeCalls, staleChannel.onmessage]).toEqual([undefined, 1, null]);
     current.callbacks.onStream(stream);
-    current.callbacks.onChannel(channel);
-    expect([c.videoStream, closed]).toEqual([stream, 1]);
+    current.callbacks.onChannel(channel as unknown as RTCDataChannel);
+    expect([c.videoStream, channel.closeCalls, channel.binaryType]).toEqual([stream, 0, 'arraybuffer']);
     await c.disconnect();
-    expect(c.videoStream).toBeUndefined();
+    expect([c.videoStream, channel.closeCalls]).toEqual([undefined, 1]);
   });
 
   it('a stale session reporting failure changes nothing; a current one ends the attempt', async () => {
