@@ -1131,7 +1131,7 @@ describe('RemoteController live session', () => {
     c.setQuality('720p', 30);
     await flushMicrotasks();
     expect([c.resolution, c.fps, c.control!.quality, c.control!.fps]).toEqual(['720p', 30, '720p', 30]);
-    // Capabilities, audio, frame rate 30 (field 3 of 0x0A... is checked by the control's own tests): four sends.
+    // The whole configuration again: capabilities, audio, frame rate and resolution.
     expect(ctl.sent.length).toBe(4);
   });
 
