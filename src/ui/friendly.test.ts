@@ -4,19 +4,19 @@ import { FRIENDLY_MESSAGES as M, friendly } from './friendly';
 
 describe('friendly', () => {
   it.each<[string, unknown, string]>([
-    ['an HTTP 401 status', new StateError('http_401'), M.signInExpired],
+    ['an HTTP 401 status', new Error('http_401'), M.signInExpired],
     ['login_required from the native side', new PlatformError('login_required', 'x'), M.signInExpired],
-    ['a wrong password', new StateError('bad_password'), M.verificationFailed],
+    ['a wrong password', new Error('bad_password'), M.verificationFailed],
     ['a failed verification', 'verification_failed', M.verificationFailed],
     ['"password" before "403"', new PlatformError('403_password'), M.verificationFailed],
     ['an HTTP 403 status', new PlatformError('403'), M.noPermission],
-    ['a missing permission', new StateError('permission_denied'), M.noPermission],
-    ['no entitlement', new StateError('no_entitlement'), M.noPermission],
+    ['a missing permission', new Error('permission_denied'), M.noPermission],
+    ['no entitlement', new Error('no_entitlement'), M.noPermission],
     ['an HTTP 429 status', 'HTTP 429', M.tooFrequent],
-    ['"rate" inside a longer word', new StateError('generated'), M.tooFrequent],
+    ['"rate" inside a longer word', new Error('generated'), M.tooFrequent],
     ['a cancellation', new PlatformError('cancelled'), M.cancelled],
-    ['the app in the background', new StateError('app_in_background'), M.cancelled],
-    ['an upper-case form', new StateError('LOGIN_REQUIRED'), M.unavailable],
+    ['the app in the background', new Error('app_in_background'), M.cancelled],
+    ['an upper-case form', new Error('LOGIN_REQUIRED'), M.unavailable],
     [
       'a platform error judged by its code, not its message',
       new PlatformError('io', '401 password'),
