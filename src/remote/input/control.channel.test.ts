@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import wrtc from '@roamhq/wrtc';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../../e2e/browser';
+import { launchBrowser, newPeerConnectionPage } from '../../../e2e/browser';
+import { isForeignCandidate } from '../../../devstack/host/loopback';
 import { bundleForBrowser } from '../../../e2e/bundle';
 import { RemoteControl } from './control';
 import type { ControlDataChannel } from './control';
@@ -26,11 +27,12 @@ async function connectedPair() {
   const viewer: RTCPeerConnection = new wrtc.RTCPeerConnection();
   const host: RTCPeerConnection = new wrtc.RTCPeerConnection();
   peers.push(viewer, host);
+  // Loopback candidates only: test packets stay on this machine's loopback interface.
   viewer.onicecandidate = (e) => {
-    if (e.candidate) void host.addIceCandidate(e.candidate);
+    if (e.candidate && !isForeignCandidate(e.candidate.candidate)) void host.addIceCandidate(e.candidate);
   };
   host.onicecandidate = (e) => {
-    if (e.candidate) void viewer.addIceCandidate(e.candidate);
+    if (e.candidate && !isForeignCandidate(e.candidate.candidate)) void viewer.addIceCandidate(e.candidate);
   };
   const hostChannels = new Map<string, Channel>();
   const received: { label: string; bytes: Uint8Array }[] = [];
@@ -122,7 +124,7 @@ describe('RemoteControl and touch input in Chromium', () => {
 
   it('a finger on the view reaches the host as mouse bytes on the browser channel', async () => {
     browser = await launchBrowser();
-    const page = await browser.newPage();
+    const page = await newPeerConnectionPage(browser);
     for (const [file, name] of [
       ['./control.ts', 'Control'],
       ['./touch-input.ts', 'Touch'],

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../../e2e/browser';
+import { launchBrowser, newPeerConnectionPage } from '../../../e2e/browser';
 import { bundleForBrowser } from '../../../e2e/bundle';
 import fc from 'fast-check';
 import {
@@ -455,7 +455,7 @@ describe('in Chromium', () => {
 
   it('reads a live loopback call: route, size and rates from real reports', async () => {
     browser = await launchBrowser();
-    const page = await browser.newPage();
+    const page = await newPeerConnectionPage(browser);
     await page.addScriptTag({
       content: await bundleForBrowser(fileURLToPath(new URL('./stats.ts', import.meta.url)), 'Stats'),
     });
