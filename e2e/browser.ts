@@ -50,6 +50,7 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
  * reaches the page exactly as written. Unreadable candidate lines are left to the browser.
  */
 const LOOPBACK_CANDIDATES_ONLY = String.raw`(() => {
+  if (typeof RTCPeerConnection !== 'function') return;
   const foreign = (line) => {
     const f = line.trim().replace(/^a=/, '').split(/\s+/);
     if (f.length < 8 || !/^candidate:/i.test(f[0]) || f[6].toLowerCase() !== 'typ') return false;
