@@ -3,10 +3,9 @@
 // @roamhq/wrtc. A session comes up to "connected" with the host's layout and statistics,
 // input reaches the host's desktop, a disconnect releases what was held and ends the session
 // on the host and the service, and a session the host ends leaves "ended" with its word.
-import { readFileSync } from 'node:fs';
 import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_FIXTURE_FILE, startStack, type RunningStack } from '../devstack/stack';
+import { startStack, type RunningStack } from '../devstack/stack';
 import type { RunningHost } from '../devstack/host/launch';
 import type { MethodChannel } from '../src/platform/method-channel';
 import { SecureBridge } from '../src/platform/secure-bridge';
@@ -15,18 +14,10 @@ import { nativeSessionFactory } from '../src/remote/peer/native-session';
 import { RemoteController } from '../src/remote/remote-controller';
 import { openNodeSignalSocket } from '../src/remote/signaling/signal-socket-node';
 import { serviceCa } from './gateway-transport.fixture';
-
-interface FixtureComputer {
-  id: string;
-  policy: string;
-  remote_enabled?: boolean;
-  online?: boolean;
-}
+import { unattendedComputer, until } from './stack.test-support';
 
 // The computer that accepts sessions without asking its owner.
-const computer = (
-  JSON.parse(readFileSync(DEFAULT_FIXTURE_FILE, 'utf8')) as { computers: FixtureComputer[] }
-).computers.find((c) => c.policy === 'unattended' && c.remote_enabled !== false && c.online !== false)!;
+const computer = unattendedComputer();
 
 const KEY_A = 0x070004;
 const LEFT_SHIFT = 0x0700e1;
@@ -85,21 +76,6 @@ function newController(): RemoteController {
     }),
   });
   return controller;
-}
-
-/** Polls until `probe` gives a value, failing with `what` after `ms`. */
-async function until<T>(
-  probe: () => T | undefined | Promise<T | undefined>,
-  what: string,
-  ms = 20_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 interface HostState {

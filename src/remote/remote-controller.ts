@@ -12,7 +12,7 @@ import { systemClock, type Clock } from './core/clock';
 import { StateError } from './core/errors';
 import { isFailureWord, type FailureWord } from './core/failure-word';
 import { ChangeNotifier, ValueNotifier } from './core/notifier';
-import { isMap } from './core/json';
+import { isMap, textForm } from './core/json';
 import { RemoteControl } from './input/control';
 import { TouchInputController, type TouchInputOptions } from './input/touch-input';
 import { TouchPointerRouter, type FrameScheduler } from './input/touch-pointer-router';
@@ -119,15 +119,6 @@ export interface ConnectOptions {
   resolution: string;
   deviceId?: string;
   remoteId?: string;
-}
-
-/** The default text rendering of a JSON value: a string unchanged, a number in decimal, a missing value "null". */
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  return JSON.stringify(value) ?? 'null';
 }
 
 function sessionPath(id: string): string {
