@@ -53,4 +53,26 @@ export function registerOfflineShell(): void {
   };
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
+  reloadOnStaleChunks();
+}
+
+const STALE_RELOAD_KEY = 'tavelin-stale-reload';
+
+/**
+ * A page of an older build can ask for a chunk that a newer build (and its service
+ * worker) no longer has: the page then loads the new build, at most once in ten seconds.
+ */
+function reloadOnStaleChunks(): void {
+  window.addEventListener('vite:preloadError', (event) => {
+    if (!navigator.onLine) return;
+    try {
+      const last = Number(sessionStorage.getItem(STALE_RELOAD_KEY) ?? 0);
+      if (Date.now() - last < 10_000) return;
+      sessionStorage.setItem(STALE_RELOAD_KEY, String(Date.now()));
+    } catch {
+      return;
+    }
+    event.preventDefault();
+    location.reload();
+  });
 }
