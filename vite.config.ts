@@ -146,6 +146,9 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
+    // The entry holds React and Ionic; its gzip size is tracked against its budget by
+    // bench/bundle.bench.ts instead of this raw-size warning.
+    chunkSizeWarningLimit: 1000,
     // Licence texts stay files of their own, fetched only when the licence page opens.
     assetsInlineLimit: (file: string) => (/[\\/]LICENSE$/.test(file) ? false : undefined),
     rolldownOptions: {

@@ -179,6 +179,8 @@ describe.each(DEVICES)('the app shell on a %s', (device, options) => {
     page.on('request', onRequest);
     const licenceText = () => asked.filter((path) => path.includes('LICENSE'));
     await page.getByRole('button', { name: '显示菜单' }).click();
+    await page.getByText('开源许可', { exact: true }).waitFor();
+    await shot(page, `${device}-menu`);
     // The app reads the extra licence text only when the page opens.
     expect(licenceText()).toEqual([]);
     await page.getByText('开源许可', { exact: true }).click();
@@ -188,7 +190,7 @@ describe.each(DEVICES)('the app shell on a %s', (device, options) => {
       .locator('details[data-package]')
       .evaluateAll((all) => all.map((d) => d.getAttribute('data-package')));
     expect(names).toEqual(expect.arrayContaining(['react', 'react-dom', '@ionic/core', 'Stillwade']));
-    expect(page.getByRole('heading', { name: '星汀远程' })).toBeTruthy();
+    expect(await page.getByRole('heading', { name: '星汀远程' }).count()).toBe(1);
     await shot(page, `${device}-licenses`);
     await stillwade.locator('summary').click();
     await expect
