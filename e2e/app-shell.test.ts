@@ -11,7 +11,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService } from '../devstack/service/launch';
 import type { RunningService } from '../devstack/service/launch';
-import { launchBrowser } from './browser';
+import { launchBrowser, newTestContext, setEmulatedOffline } from './browser';
 import { bundleForBrowser } from './bundle';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -69,7 +69,7 @@ describe.each(DEVICES)('the app shell on a %s', (device, options) => {
 
   beforeAll(async () => {
     // Dark mode on the system: the app stays light.
-    context = await browser.newContext({ ...options, colorScheme: 'dark', locale: 'zh-CN' });
+    context = await newTestContext(browser, { ...options, colorScheme: 'dark', locale: 'zh-CN' });
     page = await context.newPage();
     await page.goto(service.origin);
   });
@@ -243,7 +243,7 @@ describe.each(DEVICES)('the app shell on a %s', (device, options) => {
   });
 
   it('opens offline from the cache and says that it is offline', async () => {
-    await context.setOffline(true);
+    await setEmulatedOffline(context, true);
     const requests = requestsFrom();
     await page.reload();
     await expect.poll(() => page.locator('ion-title').first().textContent()).toBe('星汀');
@@ -258,14 +258,14 @@ describe.each(DEVICES)('the app shell on a %s', (device, options) => {
     expect(api).toBe('network error');
     expect(requests()).toEqual([]);
     await shot(page, `${device}-offline`);
-    await context.setOffline(false);
+    await setEmulatedOffline(context, false);
     await expect.poll(() => page.getByText(OFFLINE_TEXT).count()).toBe(0);
   });
 });
 
 describe('start-up without WebRTC', () => {
   it('still starts the app', async () => {
-    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const context = await newTestContext(browser, { serviceWorkers: 'block' });
     try {
       const page = await context.newPage();
       await page.addInitScript(() => {
