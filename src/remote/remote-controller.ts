@@ -16,7 +16,7 @@ import { isMap, textForm } from './core/json';
 import { RemoteControl } from './input/control';
 import { TouchInputController, type TouchInputOptions } from './input/touch-input';
 import { TouchPointerRouter, type FrameScheduler } from './input/touch-pointer-router';
-import { createNativeRemoteSession } from './peer/native-session';
+import { createDeferredRemoteSession } from './peer/deferred-session';
 import { parseRemoteStats, type RemoteStats, type RemoteStatsSample } from './peer/stats';
 import type { VideoLayoutMsg } from './proto/protobuf-messages';
 import { remoteSignalUri } from './signaling/signal-address';
@@ -96,7 +96,7 @@ function periodicTimer(timers: ControllerTimers, ms: number, callback: () => voi
 }
 
 export interface RemoteControllerOptions {
-  /** Makes each attempt's peer session; the browser's WebRTC session by default. */
+  /** Makes each attempt's peer session; the browser's WebRTC session (loaded on first use) by default. */
   createSession?: RemoteSessionFactory;
   /** Wall clock, milliseconds since the Unix epoch. */
   now?: () => number;
@@ -186,7 +186,7 @@ export class RemoteController extends ChangeNotifier {
   constructor(bridge: SecureBridge, options: RemoteControllerOptions = {}) {
     super();
     this.bridge = bridge;
-    this.createSession = options.createSession ?? createNativeRemoteSession;
+    this.createSession = options.createSession ?? createDeferredRemoteSession;
     this.now = options.now ?? (() => Date.now());
     this.delay = options.delay ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
     this.origin = options.origin ?? apiOrigin();

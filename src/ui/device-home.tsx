@@ -1,6 +1,10 @@
-// Placeholder of the home screen: the title bar with its menu (the licence page)
-// and a loading indicator, until the device list screen takes its place.
-import { useState } from 'react';
+// The home screen: the title bar with the usage guide and the menu, then, in
+// turn, a loading indicator while the stored sign-in is read, the sign-in
+// page, and the device page with the ways to connect. While a session is open
+// the remote view (loaded on demand) takes the whole screen. Everything shown
+// is read from the screen's state (`DeviceHomeState`) and its controller at
+// each redraw.
+import { Suspense, lazy, memo, useCallback, useEffect, useState, type ReactElement } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -11,49 +15,350 @@ import {
   IonList,
   IonPage,
   IonPopover,
+  IonRefresher,
+  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
+  type RefresherEventDetail,
 } from '@ionic/react';
-import { ellipsisVertical } from 'ionicons/icons';
+import {
+  chevronDown,
+  desktopOutline,
+  ellipsisVertical,
+  helpCircleOutline,
+  linkOutline,
+  qrCodeOutline,
+  refreshOutline,
+} from 'ionicons/icons';
+import { textForm, type JsonMap } from '../remote/core/json';
+import { webRtcAvailable } from '../remote/peer/webrtc-engine';
+import { RemoteController } from '../remote/remote-controller';
+import { createMethodChannel } from '../platform/default-channel';
+import { SecureBridge } from '../platform/secure-bridge';
+import { DeviceHomeState } from './device-home-state';
+import { errorCard } from './error-card';
+import { DeviceCard } from './home-device-card';
+import { DialogPresenter, HomeDialogHost, loadDialogs } from './home-dialog-host';
+import { devicesIcon } from './home-icons';
+import { observeLifecycle } from './home-lifecycle';
+import { useScreenState } from './home-state-hook';
 import { useLicensePage } from './license-page-modal';
+import { OfflineBanner } from './offline';
+import { qualityRow } from './quality-row';
+import './device-home.css';
 
-export function DeviceHome() {
+const loadRemoteView = () => import('./remote-view');
+const loadSessionCode = () => import('../remote/peer/native-session');
+const RemoteView = lazy(loadRemoteView);
+
+export const HOME_PAGE_TEXTS = Object.freeze({
+  title: '星汀',
+  guide: '使用指南',
+  menu: '显示菜单',
+  logout: '退出登录',
+  licenses: '开源许可',
+  loading: '正在加载',
+  signInHeadline: '连接你的每一块屏幕',
+  signInIntro: '从手机安全连接已授权的电脑。\n原生画面、触控操作，回到桌面即可断开。',
+  signIn: '输入手机号申请登录',
+  signingIn: '正在登录…',
+  signInNote: 'APP 不提供注册或找回。请在小程序完成注册、账号处理及登录确认。',
+  devicesTitle: '我的远程设备',
+  devicesNote: '仅显示本人或明确授信的电脑',
+  refresh: '刷新设备',
+  remoteId: '输入远程 ID 连接',
+  emptyTitle: '还没有可连接的电脑',
+  emptyNote: '电脑客户端扫码绑定后开启远控，\n也可输入其他电脑的远程 ID。',
+  notesTitle: '连接与触控说明',
+  notes:
+    '支持安卓手机和平板横竖屏；可连接蓝牙或 USB 鼠标、键盘。画面内使用鼠标移动、左右键和滚轮，外接键盘发送按键及组合键。没有外设时，单指操作虚拟鼠标，长按右键、双指滚动或缩放，底部打开虚拟键盘。长按本人设备可修改名称。首次连接按电脑策略验证，切到后台会断开连接。目标画质与帧率以实际统计为准。',
+});
+
+export type HomeScreenState = DeviceHomeState<RemoteController, SecureBridge, DialogPresenter>;
+
+/** The screen's state with the program's one bridge and one controller. */
+export function createHomeState(): HomeScreenState {
+  return new DeviceHomeState({
+    bridge: new SecureBridge(createMethodChannel()),
+    createController: (bridge) => new RemoteController(bridge),
+    dialogs: new DialogPresenter(),
+    observeLifecycle: (onBackground) => observeLifecycle(onBackground),
+    webRtcAvailable,
+  });
+}
+
+// ---------------------------------------------------------------- title bar
+
+interface TitleBarProps {
+  signedIn: boolean;
+  onGuide(): void;
+  onLogout(): void;
+  onLicenses(): void;
+}
+
+function TitleBar({ signedIn, onGuide, onLogout, onLicenses }: TitleBarProps): ReactElement {
   const [menu, setMenu] = useState<Event | undefined>(undefined);
-  const openLicenses = useLicensePage();
+  const pick = (action: () => void) => () => {
+    setMenu(undefined);
+    action();
+  };
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>
-            <strong>星汀</strong>
-          </IonTitle>
-          <IonButtons slot="end">
-            <IonButton aria-label="显示菜单" title="显示菜单" onClick={(e) => setMenu(e.nativeEvent)}>
-              <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonPopover isOpen={menu !== undefined} event={menu} onDidDismiss={() => setMenu(undefined)}>
-        <IonList lines="none">
-          <IonItem
-            button
-            detail={false}
-            onClick={() => {
-              setMenu(undefined);
-              openLicenses();
-            }}
+    <IonHeader>
+      <IonToolbar>
+        <IonTitle>
+          <strong>{HOME_PAGE_TEXTS.title}</strong>
+        </IonTitle>
+        <IonButtons slot="end">
+          <IonButton aria-label={HOME_PAGE_TEXTS.guide} title={HOME_PAGE_TEXTS.guide} onClick={onGuide}>
+            <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
+          </IonButton>
+          <IonButton
+            aria-label={HOME_PAGE_TEXTS.menu}
+            title={HOME_PAGE_TEXTS.menu}
+            onClick={(event) => setMenu(event.nativeEvent)}
           >
-            开源许可
+            <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+      <IonPopover
+        className="home-menu"
+        isOpen={menu !== undefined}
+        event={menu}
+        onDidDismiss={() => setMenu(undefined)}
+      >
+        <IonList lines="none" role="menu">
+          {signedIn && (
+            <IonItem button detail={false} role="menuitem" onClick={pick(onLogout)}>
+              {HOME_PAGE_TEXTS.logout}
+            </IonItem>
+          )}
+          <IonItem button detail={false} role="menuitem" onClick={pick(onLicenses)}>
+            {HOME_PAGE_TEXTS.licenses}
           </IonItem>
         </IonList>
       </IonPopover>
-      <IonContent>
-        <div style={{ display: 'flex', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
-          <IonSpinner name="circular" color="primary" aria-label="正在加载" />
+    </IonHeader>
+  );
+}
+
+// ---------------------------------------------------------------- pages
+
+interface SignInPageProps {
+  busy: boolean;
+  errorText: string | undefined;
+  onLogin(): void;
+}
+
+function SignInPage({ busy, errorText, onLogin }: SignInPageProps): ReactElement {
+  return (
+    <div className="home-sign-in">
+      <IonIcon className="home-sign-in__icon" icon={devicesIcon} aria-hidden="true" />
+      <h1 className="home-sign-in__headline">{HOME_PAGE_TEXTS.signInHeadline}</h1>
+      <p className="home-sign-in__intro">{HOME_PAGE_TEXTS.signInIntro}</p>
+      <IonButton className="home-filled" expand="block" shape="round" disabled={busy} onClick={onLogin}>
+        <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
+        {busy ? HOME_PAGE_TEXTS.signingIn : HOME_PAGE_TEXTS.signIn}
+      </IonButton>
+      <p className="home-sign-in__note">{HOME_PAGE_TEXTS.signInNote}</p>
+      {errorText !== undefined && errorCard(errorText)}
+    </div>
+  );
+}
+
+interface DevicePageProps {
+  busy: boolean;
+  errorText: string | undefined;
+  devices: readonly JsonMap[];
+  resolution: string;
+  fps: number;
+  onRefresh(): void;
+  onRemoteId(): void;
+  onQuality(resolution: string, fps: number): void;
+  onConnect(id: string): void;
+  onRename(device: JsonMap): void;
+}
+
+function DevicePage(props: DevicePageProps): ReactElement {
+  const { busy, errorText, devices } = props;
+  return (
+    <div className="home-devices">
+      <div className="home-devices__header">
+        <div className="home-devices__heading">
+          <h1 className="home-devices__title">{HOME_PAGE_TEXTS.devicesTitle}</h1>
+          <p className="home-devices__note">{HOME_PAGE_TEXTS.devicesNote}</p>
+        </div>
+        <IonButton
+          className="home-icon-button"
+          fill="clear"
+          aria-label={HOME_PAGE_TEXTS.refresh}
+          title={HOME_PAGE_TEXTS.refresh}
+          disabled={busy}
+          onClick={props.onRefresh}
+        >
+          <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
+        </IonButton>
+      </div>
+      <IonButton
+        className="home-filled home-devices__remote-id"
+        expand="block"
+        shape="round"
+        onClick={props.onRemoteId}
+      >
+        <IonIcon slot="start" icon={linkOutline} aria-hidden="true" />
+        {HOME_PAGE_TEXTS.remoteId}
+      </IonButton>
+      <div className="home-devices__quality">{qualityRow(props.resolution, props.fps, props.onQuality)}</div>
+      {busy && (
+        <div className="home-progress" role="progressbar" aria-label={HOME_PAGE_TEXTS.loading}>
+          <div className="home-progress__bar" />
+        </div>
+      )}
+      {errorText !== undefined && errorCard(errorText)}
+      {!busy && devices.length === 0 && (
+        <div className="home-empty">
+          <IonIcon className="home-empty__icon" icon={desktopOutline} aria-hidden="true" />
+          <p className="home-empty__title">{HOME_PAGE_TEXTS.emptyTitle}</p>
+          <p className="home-empty__note">{HOME_PAGE_TEXTS.emptyNote}</p>
+        </div>
+      )}
+      {devices.length > 0 && (
+        <div className="home-devices__list" role="list">
+          {devices.map((device, index) => (
+            <DeviceCard
+              key={`${index}:${textForm(device.id)}`}
+              device={device}
+              onConnect={props.onConnect}
+              onRename={device.owned === true ? props.onRename : undefined}
+            />
+          ))}
+        </div>
+      )}
+      <details className="home-notes">
+        <summary className="home-notes__summary">
+          <span>{HOME_PAGE_TEXTS.notesTitle}</span>
+          <IonIcon className="home-notes__chevron" icon={chevronDown} aria-hidden="true" />
+        </summary>
+        <p className="home-notes__body">{HOME_PAGE_TEXTS.notes}</p>
+      </details>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- session
+
+/** The remote view in place of the whole screen; drawn again only by its own controller subscription. */
+const SessionScreen = memo(function SessionScreen({ state }: { state: HomeScreenState }): ReactElement {
+  return (
+    <Suspense
+      fallback={
+        <div className="home-session-loading">
+          <IonSpinner name="circular" aria-label={HOME_PAGE_TEXTS.loading} />
+        </div>
+      }
+    >
+      <RemoteView
+        controller={state.controller}
+        onBack={state.onBack}
+        onQuality={state.onQuality}
+        onReconnect={state.onReconnect}
+      />
+    </Suspense>
+  );
+});
+
+// ---------------------------------------------------------------- screen
+
+type Shown = 'loading' | 'signIn' | 'devices';
+
+export function DeviceHome(): ReactElement {
+  const state = useScreenState(createHomeState);
+  const openLicenses = useLicensePage();
+  const shown: Shown =
+    state === undefined || !state.statusLoaded ? 'loading' : state.signedIn ? 'devices' : 'signIn';
+
+  // Once the device list is up, the code that connecting needs (the remote view, the
+  // peer session) and the dialogs' code is fetched while the phone is idle.
+  useEffect(() => {
+    if (shown !== 'devices') return;
+    const prefetch = () => {
+      for (const load of [loadRemoteView, loadSessionCode, loadDialogs]) void load().catch(() => undefined);
+    };
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(prefetch, { timeout: 3000 });
+      return () => cancelIdleCallback(handle);
+    }
+    const handle = setTimeout(prefetch, 1000);
+    return () => clearTimeout(handle);
+  }, [shown]);
+
+  const onGuide = useCallback(() => state?.openGuide(), [state]);
+  const onLogout = useCallback(() => void state?.logout(), [state]);
+  const onLogin = useCallback(() => void state?.login(), [state]);
+  const onRefresh = useCallback(() => void state?.refresh(), [state]);
+  const onRemoteId = useCallback(() => void state?.manualConnect(), [state]);
+  const onConnect = useCallback((id: string) => void state?.connect(id), [state]);
+  const onRename = useCallback((device: JsonMap) => void state?.renameDevice(device), [state]);
+  const onPulled = useCallback(
+    (event: CustomEvent<RefresherEventDetail>) => {
+      const done = () => void event.detail.complete();
+      if (state) void state.refresh().finally(done);
+      else done();
+    },
+    [state],
+  );
+
+  if (state?.sessionOpen) {
+    return (
+      <IonPage className="device-home device-home--session">
+        <SessionScreen state={state} />
+        <HomeDialogHost presenter={state.dialogs} />
+      </IonPage>
+    );
+  }
+
+  return (
+    <IonPage className="device-home">
+      <TitleBar
+        signedIn={state?.signedIn ?? false}
+        onGuide={onGuide}
+        onLogout={onLogout}
+        onLicenses={openLicenses}
+      />
+      <IonContent className="device-home__content">
+        {shown === 'devices' && (
+          <IonRefresher slot="fixed" onIonRefresh={onPulled}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        <div className={`home-frame home-frame--${shown}`}>
+          {shown === 'loading' && (
+            <div className="home-loading">
+              <IonSpinner name="circular" color="primary" aria-label={HOME_PAGE_TEXTS.loading} />
+            </div>
+          )}
+          {shown === 'signIn' && state && (
+            <SignInPage busy={state.busy} errorText={state.errorText} onLogin={onLogin} />
+          )}
+          {shown === 'devices' && state && (
+            <DevicePage
+              busy={state.busy}
+              errorText={state.errorText}
+              devices={state.controller.devices}
+              resolution={state.resolution}
+              fps={state.fps}
+              onRefresh={onRefresh}
+              onRemoteId={onRemoteId}
+              onQuality={state.pickQuality}
+              onConnect={onConnect}
+              onRename={onRename}
+            />
+          )}
         </div>
       </IonContent>
+      <OfflineBanner />
+      {state && <HomeDialogHost presenter={state.dialogs} />}
     </IonPage>
   );
 }

@@ -3,7 +3,6 @@
 import { useEffect } from 'react';
 import { IonApp } from '@ionic/react';
 import { DeviceHome } from './device-home';
-import { OfflineBanner } from './offline';
 
 /** The application's title, shown by the system's task switcher. */
 export const APP_TITLE = '星汀远程';
@@ -15,7 +14,6 @@ export function TavelinApp() {
   return (
     <IonApp>
       <DeviceHome />
-      <OfflineBanner />
     </IonApp>
   );
 }

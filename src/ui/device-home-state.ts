@@ -1,0 +1,471 @@
+// The state of the home screen: the program's one bridge to the native side
+// and one session controller, the sign-in and busy flags, the error text and
+// the quality for the next connection, and every operation the screen runs.
+//
+// Late results are voided by two counters, never by cancelling work: a refresh
+// acts only while `refreshGeneration` still holds its value, a connect or end
+// only while `connectGeneration` does, and every continuation also checks that
+// the screen is still shown (`mounted`). Each redraw is a notification of this
+// object; the screen reads everything it shows from here and from the
+// controller.
+import { ChangeNotifier } from '../remote/core/notifier';
+import { textForm, type JsonMap } from '../remote/core/json';
+import type { MethodCall, MethodChannel } from '../platform/method-channel';
+import type { SecureBridge } from '../platform/secure-bridge';
+import { friendly } from './friendly';
+
+export const HOME_TEXTS = Object.freeze({
+  statusUnreadable: '暂时无法读取安全登录状态，请重试。',
+  loginFailed: '登录未完成，请重试。',
+  signedOut: '登录已失效，请重新登录。',
+  noWebRtc: '此浏览器不支持实时音视频（WebRTC），无法连接远程电脑。请使用最新版 Chrome。',
+  unnamedDevice: '我的电脑',
+});
+
+/** What the screen asks of its session controller (`RemoteController` has all of it). */
+export interface HomeController {
+  readonly devices: readonly JsonMap[];
+  readonly deviceId: string | undefined;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  refreshDevices(): Promise<void>;
+  clearDevices(): void;
+  connectDevice(deviceId: string, fps: number, resolution: string): Promise<void>;
+  connectRemoteId(
+    remoteId: string,
+    fps: number,
+    password: string | null | undefined,
+    remember: boolean,
+    resolution: string,
+  ): Promise<void>;
+  setQuality(resolution: string, fps: number): void;
+  disconnect(): Promise<void>;
+  dispose(): void;
+}
+
+/** What the screen asks of its bridge to the native side (`SecureBridge` has all of it). */
+export type HomeBridge = Pick<
+  SecureBridge,
+  'authenticated' | 'login' | 'logout' | 'revoke' | 'guide' | 'renameDevice' | 'displayRate' | 'keepAwake'
+> & { readonly channel: Pick<MethodChannel, 'setMethodCallHandler'> };
+
+/** The contents of a text field while its dialog is open. */
+export class TextHolder {
+  text: string;
+  private _released = false;
+
+  constructor(text = '') {
+    this.text = text;
+  }
+
+  get released(): boolean {
+    return this._released;
+  }
+
+  set(text: string): void {
+    if (!this._released) this.text = text;
+  }
+
+  clear(): void {
+    this.text = '';
+  }
+
+  /** The holder is no longer used; its text is dropped. */
+  release(): void {
+    this.text = '';
+    this._released = true;
+  }
+}
+
+/** The fields of the remote ID dialog. */
+export interface RemoteIdFields {
+  readonly remoteId: TextHolder;
+  readonly password: TextHolder;
+}
+
+/** What the remote ID dialog closes with when "连接" is pressed on a 12-digit ID. */
+export interface RemoteIdResult {
+  readonly remoteId: string;
+  readonly password: string;
+  readonly remember: boolean;
+}
+
+/** The screen's two dialogs; each completes when its dialog has closed. */
+export interface HomeDialogs {
+  /** The remote ID dialog, its fields bound to `fields`; none when it was cancelled. */
+  remoteId(fields: RemoteIdFields): Promise<RemoteIdResult | undefined>;
+  /** The rename dialog, its field bound to `name`; the trimmed name, or none when cancelled. */
+  rename(name: TextHolder): Promise<string | undefined>;
+  /** Closes whatever dialog is open, as if cancelled (the screen is going away). */
+  closeAll?(): void;
+}
+
+export interface ConnectOptions {
+  /** The access password as typed, possibly empty; none for a device connection. */
+  password?: string | null;
+  /** Remember the account after the computer's verification. */
+  remember?: boolean;
+  /** `id` is a 12-digit remote ID rather than a device id. */
+  remoteId?: boolean;
+}
+
+export interface DeviceHomeOptions<C extends HomeController, B extends HomeBridge, D extends HomeDialogs> {
+  bridge: B;
+  /** Makes the screen's one controller, bound to the bridge. */
+  createController(bridge: B): C;
+  dialogs: D;
+  /** Calls `onBackground` whenever the app goes to the background; returns the function that stops it. */
+  observeLifecycle?(onBackground: () => void): () => void;
+  /** Whether the platform can open peer connections. */
+  webRtcAvailable?(): boolean;
+}
+
+/** The display name of a device record: its name as text, or "我的电脑" when it has none. */
+export function deviceName(device: JsonMap): string {
+  const name = device.name;
+  return name === undefined || name === null ? HOME_TEXTS.unnamedDevice : textForm(name);
+}
+
+/** The text the rename field starts with: the device's name, or empty when it has none. */
+export function renameText(device: JsonMap): string {
+  const name = device.name;
+  return name === undefined || name === null ? '' : textForm(name);
+}
+
+export class DeviceHomeState<
+  C extends HomeController = HomeController,
+  B extends HomeBridge = HomeBridge,
+  D extends HomeDialogs = HomeDialogs,
+> extends ChangeNotifier {
+  readonly bridge: B;
+  readonly controller: C;
+  /** Shows the screen's dialogs. */
+  readonly dialogs: D;
+
+  statusLoaded = false;
+  signedIn = false;
+  busy = false;
+  sessionOpen = false;
+  errorText: string | undefined = undefined;
+  resolution = '1080p';
+  fps = 60;
+  refreshGeneration = 0;
+  connectGeneration = 0;
+  /** The screen is shown: set by `start`, cleared by `dispose`. */
+  mounted = false;
+  /** Counts redraws, so that a view can tell that something changed. */
+  version = 0;
+
+  private readonly _observeLifecycle: ((onBackground: () => void) => () => void) | undefined;
+  private readonly _webRtcAvailable: () => boolean;
+  private _stopLifecycle: (() => void) | undefined;
+  private _started = false;
+  private _ended = false;
+
+  constructor(options: DeviceHomeOptions<C, B, D>) {
+    super();
+    this.bridge = options.bridge;
+    this.controller = options.createController(options.bridge);
+    this.dialogs = options.dialogs;
+    this._observeLifecycle = options.observeLifecycle;
+    this._webRtcAvailable = options.webRtcAvailable ?? (() => true);
+  }
+
+  /**
+   * Subscribes to the controller, the app's lifecycle and the calls from the
+   * native side, then starts `initialize`. Runs once.
+   */
+  start(): void {
+    if (this._started || this._ended) return;
+    this._started = true;
+    this.mounted = true;
+    this.controller.addListener(this.changed);
+    this._stopLifecycle = this._observeLifecycle?.(() => this.suspend());
+    this.bridge.channel.setMethodCallHandler(this._onMethodCall);
+    void this.initialize();
+  }
+
+  /** Reads the stored sign-in status, then the device list when signed in. */
+  async initialize(): Promise<void> {
+    try {
+      this.signedIn = await this.bridge.authenticated();
+    } catch {
+      this.errorText = HOME_TEXTS.statusUnreadable;
+    }
+    if (!this.mounted) return;
+    this.statusLoaded = true;
+    this._redraw();
+    if (this.signedIn) await this.refresh();
+  }
+
+  async login(): Promise<void> {
+    this.busy = true;
+    this.errorText = undefined;
+    this._redraw();
+    try {
+      this.signedIn = await this.bridge.login();
+    } catch {
+      this.errorText = HOME_TEXTS.loginFailed;
+    }
+    if (!this.mounted) return;
+    this.busy = false;
+    this._redraw();
+    if (this.signedIn) await this.refresh();
+  }
+
+  async logout(): Promise<void> {
+    this.refreshGeneration++;
+    this.connectGeneration++;
+    await this.controller.disconnect();
+    this.controller.clearDevices();
+    try {
+      await this.bridge.logout();
+    } catch {
+      // Still signed in, on the emptied device page, with no message; a
+      // refresh that the sign-out made stale no longer holds the busy flag.
+      if (this.mounted && this.busy) {
+        this.busy = false;
+        this._redraw();
+      }
+      return;
+    }
+    if (!this.mounted) return;
+    this.signedIn = false;
+    this.sessionOpen = false;
+    this.busy = false;
+    this.errorText = undefined;
+    this._redraw();
+  }
+
+  /** Reloads the device list; only the latest refresh clears `busy` and shows its error. Never fails. */
+  async refresh(): Promise<void> {
+    const generation = ++this.refreshGeneration;
+    this.busy = true;
+    this.errorText = undefined;
+    this._redraw();
+    try {
+      await this.controller.refreshDevices();
+    } catch (error) {
+      if (generation === this.refreshGeneration) this.errorText = friendly(error);
+    }
+    if (this.mounted && generation === this.refreshGeneration) {
+      this.busy = false;
+      this._redraw();
+    }
+  }
+
+  /**
+   * Opens the remote view and connects to device `id` (or to the 12-digit
+   * remote ID `id`). A failure before the session is up returns to the device
+   * page with its message; a newer connect, end or suspend voids this one.
+   */
+  async connect(id: string, options: ConnectOptions = {}): Promise<void> {
+    if (this._refuseWithoutWebRtc()) return;
+    const generation = ++this.connectGeneration;
+    const current = () => this.mounted && generation === this.connectGeneration;
+    this.sessionOpen = true;
+    this.errorText = undefined;
+    this._redraw();
+    try {
+      await this.bridge.displayRate(this.fps);
+      if (!current()) return;
+      await this.bridge.keepAwake(true);
+      if (!current()) return;
+      if (options.remoteId === true) {
+        await this.controller.connectRemoteId(
+          id,
+          this.fps,
+          options.password ?? null,
+          options.remember ?? false,
+          this.resolution,
+        );
+      } else {
+        await this.controller.connectDevice(id, this.fps, this.resolution);
+      }
+    } catch (error) {
+      if (!current()) return;
+      this.errorText = friendly(error);
+      this.sessionOpen = false;
+      this._redraw();
+      await this.bridge.keepAwake(false).catch(() => undefined);
+    }
+  }
+
+  /** The remote ID dialog, then a connection by remote ID with what it gave. */
+  async manualConnect(): Promise<void> {
+    if (this._refuseWithoutWebRtc()) return;
+    const fields: RemoteIdFields = { remoteId: new TextHolder(), password: new TextHolder() };
+    let result: RemoteIdResult | undefined;
+    try {
+      result = await this.dialogs.remoteId(fields);
+    } finally {
+      fields.remoteId.release();
+      fields.password.clear();
+      fields.password.release();
+    }
+    if (!result || !this.mounted) return;
+    await this.connect(result.remoteId, {
+      password: result.password,
+      remember: result.remember,
+      remoteId: true,
+    });
+  }
+
+  /** The rename dialog for `device`, then the rename and a refresh; a name of only spaces renames nothing. */
+  async renameDevice(device: JsonMap): Promise<void> {
+    const id = textForm(device.id);
+    const field = new TextHolder(renameText(device));
+    let name: string | undefined;
+    try {
+      name = await this.dialogs.rename(field);
+    } finally {
+      field.release();
+    }
+    name = name?.trim();
+    if (name === undefined || name === '') return;
+    try {
+      await this.bridge.renameDevice(id, name);
+      await this.refresh();
+    } catch (error) {
+      if (!this.mounted) return;
+      this.errorText = friendly(error);
+      this._redraw();
+    }
+  }
+
+  /** Ends the session and returns to the device page, unless a newer connect or end started meanwhile. */
+  async end(): Promise<void> {
+    const generation = ++this.connectGeneration;
+    const current = () => this.mounted && generation === this.connectGeneration;
+    await this.controller.disconnect();
+    if (!current()) return;
+    await this.bridge.keepAwake(false).catch(() => undefined);
+    if (!current()) return;
+    this.sessionOpen = false;
+    this._redraw();
+  }
+
+  /**
+   * The app went to the background (or the native side paused it): the
+   * session is dropped at once and the device page returns, without a message.
+   */
+  suspend(): void {
+    this.refreshGeneration++;
+    this.connectGeneration++;
+    const hadSession = this.sessionOpen;
+    void this.controller.disconnect();
+    void this.bridge.revoke().catch(() => undefined);
+    // The screen may sleep again once the session is gone.
+    if (hadSession) void this.bridge.keepAwake(false).catch(() => undefined);
+    if (!this.mounted) return;
+    this.sessionOpen = false;
+    this.busy = false;
+    this._redraw();
+  }
+
+  /** A new quality picked in the remote view: stored, then applied to the running session. */
+  readonly onQuality = async (resolution: string, fps: number): Promise<void> => {
+    const generation = this.connectGeneration;
+    this.resolution = resolution;
+    this.fps = fps;
+    this._redraw();
+    try {
+      await this.bridge.displayRate(fps);
+    } catch {
+      return;
+    }
+    if (!this.mounted || generation !== this.connectGeneration) return;
+    try {
+      this.controller.setQuality(resolution, fps);
+    } catch {
+      // not a quality the controller takes: the session keeps its target
+    }
+  };
+
+  /** "重新连接" in the remote view: the same device again, or the remote ID dialog. */
+  readonly onReconnect = async (): Promise<void> => {
+    const deviceId = this.controller.deviceId;
+    if (deviceId !== undefined && this.controller.devices.some((d) => textForm(d.id) === deviceId)) {
+      await this.connect(deviceId);
+      return;
+    }
+    await this.end();
+    if (this.mounted) await this.manualConnect();
+  };
+
+  /** The remote view's back action. */
+  readonly onBack = (): Promise<void> => this.end();
+
+  /** A pick on the device page's quality pickers: kept for the next connection. */
+  readonly pickQuality = (resolution: string, fps: number): void => {
+    this.resolution = resolution;
+    this.fps = fps;
+    this._redraw();
+  };
+
+  /** Every change of the controller redraws the screen. */
+  readonly changed = (): void => {
+    this._redraw();
+  };
+
+  /** The usage guide; not awaited, its failure not shown. */
+  openGuide(): void {
+    void this.bridge.guide().catch(() => undefined);
+  }
+
+  /** Voids every late result and lets go of the lifecycle, the native calls and the controller. */
+  override dispose(): void {
+    if (this._ended) return;
+    this._ended = true;
+    this.mounted = false;
+    this.refreshGeneration++;
+    this.connectGeneration++;
+    this._stopLifecycle?.();
+    this._stopLifecycle = undefined;
+    if (this._started) this.bridge.channel.setMethodCallHandler(null);
+    this.controller.removeListener(this.changed);
+    this.controller.dispose();
+    this.dialogs.closeAll?.();
+    super.dispose();
+  }
+
+  get disposed(): boolean {
+    return this._ended;
+  }
+
+  private readonly _onMethodCall = (call: MethodCall): null => {
+    switch (call.method) {
+      case 'paused':
+        this.suspend();
+        break;
+      case 'authentication_lost':
+        this.suspend();
+        this.controller.clearDevices();
+        if (this.mounted) {
+          this.signedIn = false;
+          this.errorText = HOME_TEXTS.signedOut;
+          this._redraw();
+        }
+        break;
+      default:
+        break;
+    }
+    return null;
+  };
+
+  /** Without WebRTC no connection can work: the device page says so instead of opening the remote view. */
+  private _refuseWithoutWebRtc(): boolean {
+    if (this._webRtcAvailable()) return false;
+    if (this.mounted) {
+      this.errorText = HOME_TEXTS.noWebRtc;
+      this._redraw();
+    }
+    return true;
+  }
+
+  private _redraw(): void {
+    if (!this.mounted) return;
+    this.version++;
+    this.notifyListeners();
+  }
+}

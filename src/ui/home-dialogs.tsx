@@ -1,0 +1,310 @@
+// The home screen's two dialogs: the remote ID dialog and the rename dialog,
+// loaded on demand by `HomeDialogHost`. Each dialog binds its fields to the
+// text holders of its request and closes with its result once its closing
+// animation has finished.
+import {
+  useCallback,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactElement,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { IonButton, IonCheckbox, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import type { RemoteIdFields, RemoteIdResult, TextHolder } from './device-home-state';
+import './home-dialogs.css';
+
+export const DIALOG_TEXTS = Object.freeze({
+  remoteIdTitle: '连接远程电脑',
+  remoteIdIntro: '输入电脑客户端显示的远程 ID。首次连接可填写访问密码，或等待电脑使用者确认。',
+  remoteIdLabel: '12 位远程 ID',
+  passwordLabel: '临时或长期访问密码（可选）',
+  showPassword: '显示密码',
+  hidePassword: '隐藏密码',
+  remember: '通过验证后记住此账号',
+  rememberNote: '电脑仍可要求每次在本机确认。',
+  renameTitle: '自定义设备名称',
+  renameLabel: '设备名称',
+  cancel: '取消',
+  connect: '连接',
+  save: '保存',
+});
+
+export const REMOTE_ID_LENGTH = 12;
+export const PASSWORD_MAX_LENGTH = 128;
+export const NAME_MAX_LENGTH = 80;
+
+/** The digits of `text`, at most `REMOTE_ID_LENGTH` of them. */
+export function remoteIdDigits(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, REMOTE_ID_LENGTH);
+}
+
+/** At most `max` user-perceived characters of `text` (a surrogate pair counts once). */
+export function limitText(text: string, max: number): string {
+  const characters = Array.from(text);
+  return characters.length <= max ? text : characters.slice(0, max).join('');
+}
+
+/** The field's counter, "3/12". */
+const counterFormatter = (length: number, max: number): string => `${length}/${max}`;
+
+/**
+ * A centred dialog with a title, scrolling content and actions at the end.
+ * `close(result)` plays the closing animation; `onClosed` then gets the result
+ * (none when the dialog was dismissed otherwise: the backdrop, Escape, back).
+ */
+function useDialog(onClosed: (result: unknown) => void) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const result = useRef<unknown>(undefined);
+  const closing = useRef(false);
+  const close = useCallback((value: unknown) => {
+    if (closing.current) return;
+    closing.current = true;
+    result.current = value;
+    void modal.current?.dismiss();
+  }, []);
+  // The overlay finishes its own teardown first; the dialog is unmounted after that.
+  const onDidDismiss = useCallback(() => {
+    setTimeout(() => onClosed(result.current), 0);
+  }, [onClosed]);
+  return { modal, close, onDidDismiss };
+}
+
+interface DialogFrameProps {
+  title: string;
+  titleId: string;
+  modalRef: RefObject<HTMLIonModalElement | null>;
+  onDidPresent?: () => void;
+  onDidDismiss: () => void;
+  children: ReactNode;
+  actions: ReactNode;
+  className?: string;
+}
+
+function DialogFrame({
+  title,
+  titleId,
+  modalRef,
+  onDidPresent,
+  onDidDismiss,
+  children,
+  actions,
+  className,
+}: DialogFrameProps): ReactElement {
+  return (
+    <IonModal
+      ref={modalRef}
+      isOpen
+      className={`home-dialog ${className ?? ''}`}
+      aria-labelledby={titleId}
+      onDidPresent={onDidPresent}
+      onDidDismiss={onDidDismiss}
+    >
+      <div className="home-dialog__surface">
+        <h2 id={titleId} className="home-dialog__title">
+          {title}
+        </h2>
+        <div className="home-dialog__content">{children}</div>
+        <div className="home-dialog__actions">{actions}</div>
+      </div>
+    </IonModal>
+  );
+}
+
+function inputOf(event: Event): HTMLIonInputElement {
+  return event.target as HTMLIonInputElement;
+}
+
+interface RemoteIdDialogProps {
+  fields: RemoteIdFields;
+  onClosed(result: unknown): void;
+}
+
+/**
+ * "连接远程电脑": the remote ID (digits only, at most 12), the optional access
+ * password (hidden until its eye is tapped) and the remember check box.
+ * "连接" closes with the three only when the ID has exactly 12 digits.
+ */
+export function RemoteIdDialog({ fields, onClosed }: RemoteIdDialogProps): ReactElement {
+  const { modal, close, onDidDismiss } = useDialog(onClosed);
+  const [remoteId, setRemoteId] = useState(fields.remoteId.text);
+  const [passwordShown, setPasswordShown] = useState(false);
+  const [remember, setRemember] = useState(false);
+  const idInput = useRef<HTMLIonInputElement>(null);
+
+  const onIdInput = useCallback(
+    (event: CustomEvent) => {
+      const input = inputOf(event);
+      const digits = remoteIdDigits(String(input.value ?? ''));
+      // A refused character never shows: the field is put back to the digits.
+      if (input.value !== digits) input.value = digits;
+      fields.remoteId.set(digits);
+      setRemoteId(digits);
+    },
+    [fields],
+  );
+  const onPasswordInput = useCallback(
+    (event: CustomEvent) => {
+      const input = inputOf(event);
+      const text = limitText(String(input.value ?? ''), PASSWORD_MAX_LENGTH);
+      if (input.value !== text) input.value = text;
+      fields.password.set(text);
+    },
+    [fields],
+  );
+  const submit = useCallback(() => {
+    const id = fields.remoteId.text;
+    if (id.length !== REMOTE_ID_LENGTH) return;
+    close({ remoteId: id, password: fields.password.text, remember } satisfies RemoteIdResult);
+  }, [close, fields, remember]);
+  const onKeyDown = useCallback(
+    (event: KeyboardEvent) => {
+      if (event.key === 'Enter') submit();
+    },
+    [submit],
+  );
+
+  return (
+    <DialogFrame
+      title={DIALOG_TEXTS.remoteIdTitle}
+      titleId="home-dialog-remote-id-title"
+      className="home-dialog--remote-id"
+      modalRef={modal}
+      onDidPresent={() => void idInput.current?.setFocus()}
+      onDidDismiss={onDidDismiss}
+      actions={
+        <>
+          <IonButton fill="clear" onClick={() => close(undefined)}>
+            {DIALOG_TEXTS.cancel}
+          </IonButton>
+          <IonButton fill="clear" onClick={submit}>
+            {DIALOG_TEXTS.connect}
+          </IonButton>
+        </>
+      }
+    >
+      <p className="home-dialog__intro">{DIALOG_TEXTS.remoteIdIntro}</p>
+      <IonInput
+        ref={idInput}
+        className="home-dialog__field home-dialog__field--first"
+        label={DIALOG_TEXTS.remoteIdLabel}
+        labelPlacement="floating"
+        fill="outline"
+        type="text"
+        inputmode="numeric"
+        pattern="[0-9]*"
+        autocomplete="off"
+        autocorrect={false}
+        spellcheck={false}
+        maxlength={REMOTE_ID_LENGTH}
+        counter
+        counterFormatter={counterFormatter}
+        enterkeyhint="next"
+        value={remoteId}
+        onIonInput={onIdInput}
+        onKeyDown={onKeyDown}
+      />
+      <IonInput
+        className="home-dialog__field home-dialog__field--password"
+        label={DIALOG_TEXTS.passwordLabel}
+        labelPlacement="floating"
+        fill="outline"
+        type={passwordShown ? 'text' : 'password'}
+        autocomplete="off"
+        autocorrect={false}
+        autocapitalize="off"
+        spellcheck={false}
+        clearOnEdit={false}
+        maxlength={PASSWORD_MAX_LENGTH}
+        enterkeyhint="go"
+        onIonInput={onPasswordInput}
+        onKeyDown={onKeyDown}
+      >
+        <IonButton
+          slot="end"
+          fill="clear"
+          className="home-dialog__eye"
+          aria-label={passwordShown ? DIALOG_TEXTS.hidePassword : DIALOG_TEXTS.showPassword}
+          title={passwordShown ? DIALOG_TEXTS.hidePassword : DIALOG_TEXTS.showPassword}
+          onClick={() => setPasswordShown((shown) => !shown)}
+        >
+          <IonIcon slot="icon-only" icon={passwordShown ? eyeOutline : eyeOffOutline} aria-hidden="true" />
+        </IonButton>
+      </IonInput>
+      <IonCheckbox
+        className="home-dialog__remember"
+        labelPlacement="start"
+        justify="space-between"
+        checked={remember}
+        onIonChange={(event) => setRemember(event.detail.checked)}
+      >
+        <span className="home-dialog__remember-title">{DIALOG_TEXTS.remember}</span>
+        <span className="home-dialog__remember-note">{DIALOG_TEXTS.rememberNote}</span>
+      </IonCheckbox>
+    </DialogFrame>
+  );
+}
+
+interface RenameDialogProps {
+  name: TextHolder;
+  onClosed(result: unknown): void;
+}
+
+/** "自定义设备名称": one field, pre-filled and focused; "保存" closes with the trimmed text. */
+export function RenameDialog({ name, onClosed }: RenameDialogProps): ReactElement {
+  const { modal, close, onDidDismiss } = useDialog(onClosed);
+  const input = useRef<HTMLIonInputElement>(null);
+  const [initial] = useState(() => name.text);
+
+  const onInput = useCallback(
+    (event: CustomEvent) => {
+      const field = inputOf(event);
+      const text = limitText(String(field.value ?? ''), NAME_MAX_LENGTH);
+      if (field.value !== text) field.value = text;
+      name.set(text);
+    },
+    [name],
+  );
+  const save = useCallback(() => close(name.text.trim()), [close, name]);
+
+  return (
+    <DialogFrame
+      title={DIALOG_TEXTS.renameTitle}
+      titleId="home-dialog-rename-title"
+      className="home-dialog--rename"
+      modalRef={modal}
+      onDidPresent={() => void input.current?.setFocus()}
+      onDidDismiss={onDidDismiss}
+      actions={
+        <>
+          <IonButton fill="clear" onClick={() => close(undefined)}>
+            {DIALOG_TEXTS.cancel}
+          </IonButton>
+          <IonButton fill="clear" onClick={save}>
+            {DIALOG_TEXTS.save}
+          </IonButton>
+        </>
+      }
+    >
+      <IonInput
+        ref={input}
+        className="home-dialog__field"
+        aria-label={DIALOG_TEXTS.renameLabel}
+        fill="outline"
+        type="text"
+        autocomplete="off"
+        maxlength={NAME_MAX_LENGTH}
+        counter
+        counterFormatter={counterFormatter}
+        enterkeyhint="done"
+        value={initial}
+        onIonInput={onInput}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') save();
+        }}
+      />
+    </DialogFrame>
+  );
+}
