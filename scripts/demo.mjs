@@ -1,5 +1,6 @@
-// Builds the viewer and runs it on the reference service: prints the origin and the demo sign-in,
-// and stops everything on Ctrl-C.
+// `npm run demo`: builds the viewer and runs it on the reference service with a reference host
+// for each online computer of the fixture. Prints the address, the demo sign-in and what each
+// computer does; opens nothing by itself. Ctrl-C stops everything.
 import { spawnSync, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,25 +8,29 @@ import { withoutRealtime } from './no-realtime.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
-const build = spawnSync(bin('vite'), ['build'], { cwd: root, stdio: 'inherit' });
+
+console.log('Building the viewer ...');
+const build = spawnSync(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const port = process.env.PORT ?? '8443';
-// The service and the reference hosts of the fixture's online computers.
+console.log(`Starting the reference service on port ${port} and the reference hosts ...`);
 const [cmd, args] = withoutRealtime(process.execPath, [
   join(root, 'devstack', 'host', 'demo.js'),
   '--port',
   port,
   '--static',
   join(root, 'dist'),
+  '--exit-with-stdin',
 ]);
-const service = spawn(cmd, args, { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+// stdin stays a pipe: should this process die, the demo sees it close and stops too.
+const demo = spawn(cmd, args, { cwd: root, stdio: ['pipe', 'inherit', 'inherit'] });
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
-    service.kill('SIGTERM');
+    demo.kill('SIGTERM');
   });
 }
-service.on('exit', (code) => process.exit(stopping ? 0 : (code ?? 1)));
+demo.on('exit', (code) => process.exit(stopping ? 0 : (code ?? 1)));
