@@ -4,6 +4,7 @@
 // animation has finished.
 import {
   useCallback,
+  useEffect,
   useRef,
   useState,
   type KeyboardEvent,
@@ -11,7 +12,14 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { IonButton, IonCheckbox, IonIcon, IonInput, IonModal } from '@ionic/react';
+import {
+  IonButton,
+  IonCheckbox,
+  IonIcon,
+  IonInput,
+  IonModal,
+  type InputInputEventDetail,
+} from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import type { RemoteIdFields, RemoteIdResult, TextHolder } from './device-home-state';
 import './home-dialogs.css';
@@ -113,8 +121,20 @@ function DialogFrame({
   );
 }
 
-function inputOf(event: Event): HTMLIonInputElement {
-  return event.target as HTMLIonInputElement;
+/**
+ * Puts the field of an `ionInput` event back to `text` when it holds
+ * something else. The native input is set at once, so that a key typed right
+ * after finds the corrected text (and the length limit counts that).
+ */
+function correctField(event: CustomEvent<InputInputEventDetail>, text: string): void {
+  const field = event.target as HTMLIonInputElement;
+  const native = event.detail.event?.target;
+  if (native instanceof HTMLInputElement && native.value !== text) native.value = text;
+  if (field.value !== text) field.value = text;
+}
+
+function typedText(event: CustomEvent<InputInputEventDetail>): string {
+  return String(event.detail.value ?? '');
 }
 
 interface RemoteIdDialogProps {
@@ -135,21 +155,32 @@ export function RemoteIdDialog({ fields, onClosed }: RemoteIdDialogProps): React
   const idInput = useRef<HTMLIonInputElement>(null);
 
   const onIdInput = useCallback(
-    (event: CustomEvent) => {
-      const input = inputOf(event);
-      const digits = remoteIdDigits(String(input.value ?? ''));
+    (event: CustomEvent<InputInputEventDetail>) => {
+      const digits = remoteIdDigits(typedText(event));
       // A refused character never shows: the field is put back to the digits.
-      if (input.value !== digits) input.value = digits;
+      correctField(event, digits);
       fields.remoteId.set(digits);
       setRemoteId(digits);
     },
     [fields],
   );
+  // A typed character that is not a digit is refused before it reaches the field; pasted
+  // or filled-in text is cut down to its digits by `onIdInput`.
+  useEffect(() => {
+    const host = idInput.current;
+    if (!host) return;
+    const refuse = (event: Event) => {
+      const data = (event as InputEvent).data;
+      if ((event as InputEvent).inputType === 'insertText' && data && /[^0-9]/.test(data))
+        event.preventDefault();
+    };
+    host.addEventListener('beforeinput', refuse);
+    return () => host.removeEventListener('beforeinput', refuse);
+  }, []);
   const onPasswordInput = useCallback(
-    (event: CustomEvent) => {
-      const input = inputOf(event);
-      const text = limitText(String(input.value ?? ''), PASSWORD_MAX_LENGTH);
-      if (input.value !== text) input.value = text;
+    (event: CustomEvent<InputInputEventDetail>) => {
+      const text = limitText(typedText(event), PASSWORD_MAX_LENGTH);
+      correctField(event, text);
       fields.password.set(text);
     },
     [fields],
@@ -259,10 +290,9 @@ export function RenameDialog({ name, onClosed }: RenameDialogProps): ReactElemen
   const [initial] = useState(() => name.text);
 
   const onInput = useCallback(
-    (event: CustomEvent) => {
-      const field = inputOf(event);
-      const text = limitText(String(field.value ?? ''), NAME_MAX_LENGTH);
-      if (field.value !== text) field.value = text;
+    (event: CustomEvent<InputInputEventDetail>) => {
+      const text = limitText(typedText(event), NAME_MAX_LENGTH);
+      correctField(event, text);
       name.set(text);
     },
     [name],
