@@ -1,0 +1,160 @@
+// The built app in Chromium on a phone-sized screen, on the reference stack (median of 10 each):
+// - from navigation to the device list being shown, signed in, with nothing cached. Baseline: a
+//   bare page on the same service that asks for the sign-in status and the device list and writes
+//   the names into a plain list, loaded the same way in this run.
+// - from tapping "连接" on the unattended computer to the first presented frame of its picture.
+//   Baseline: the controller's poll interval, which the host's start always costs once.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { startStack } from '../devstack/stack';
+import { launchBrowser, newPeerConnectionPage, newTestContext } from '../e2e/browser';
+import { buildApp, card, removeBuild } from '../e2e/app.test-support';
+import { unattendedComputer, until } from '../e2e/stack.test-support';
+import { POLL_INTERVAL_MS } from '../src/remote/remote-controller';
+
+const RUNS = 10;
+const PHONE: BrowserContextOptions = {
+  viewport: { width: 412, height: 915 },
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 2,
+  locale: 'zh-CN',
+  serviceWorkers: 'block',
+};
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+
+/** The floor of "show the device list": the same two requests and a plain list, nothing else. */
+const BASELINE_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>baseline</title></head>
+<body><ul id="list"></ul><script type="module">
+const get = (path) => fetch(path, { credentials: 'include', cache: 'no-store' }).then((r) => r.json());
+const status = await get('/api/auth/status');
+if (status.authenticated) {
+  const { items } = await get('/api/remote/devices');
+  const list = document.getElementById('list');
+  for (const item of items) {
+    const li = document.createElement('li');
+    li.className = 'baseline-device';
+    li.textContent = item.name;
+    list.append(li);
+  }
+}
+</script></body></html>`;
+
+/** Records, in the page, when the first element matching `selector` appeared (ms since navigation). */
+const shownAt = (selector: string) => `(() => {
+  const seen = () => {
+    if (window.__shownAt === undefined && document.querySelector(${JSON.stringify(selector)})) {
+      window.__shownAt = performance.now();
+    }
+  };
+  new MutationObserver(seen).observe(document, { childList: true, subtree: true });
+})();`;
+
+async function timeToList(browser: Browser, url: string, selector: string, cookie: string): Promise<number> {
+  const context = await newTestContext(browser, PHONE);
+  try {
+    const [name, value] = cookie.split('=') as [string, string];
+    await context.addCookies([{ name, value, url, httpOnly: true, secure: true, sameSite: 'Strict' }]);
+    await context.addInitScript({ content: shownAt(selector) });
+    const page = await context.newPage();
+    await page.goto(url);
+    return await until(
+      () => page.evaluate(() => (window as { __shownAt?: number }).__shownAt),
+      'the device list',
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+/** In the page: the time of the tap on a card's button and of the first picture frame presented after it. */
+const FRAME_PROBE = `(() => {
+  window.__bench = { tap: 0, frame: 0 };
+  document.addEventListener('click', (event) => {
+    if (event.target instanceof Element && event.target.closest('.device-card')) {
+      window.__bench = { tap: performance.now(), frame: 0 };
+    }
+  }, true);
+  new MutationObserver(() => {
+    const video = document.querySelector('.remote-view video');
+    if (!video || video.__benchWatched) return;
+    video.__benchWatched = true;
+    const watch = () => video.requestVideoFrameCallback((now, meta) => {
+      if (window.__bench.tap && !window.__bench.frame) window.__bench.frame = meta.presentationTime;
+      else watch();
+    });
+    watch();
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+async function tapToFrame(page: Page): Promise<number> {
+  await card(page, '开发机').getByRole('button', { name: '连接' }).tap();
+  const times = await until(
+    () =>
+      page.evaluate(() => {
+        const bench = (window as { __bench?: { tap: number; frame: number } }).__bench;
+        return bench && bench.frame > 0 ? bench : undefined;
+      }),
+    'the first frame',
+    30_000,
+  );
+  await page.getByRole('button', { name: '断开', exact: true }).tap();
+  await page.getByRole('heading', { name: '我的远程设备' }).waitFor();
+  return times.frame - times.tap;
+}
+
+const outDir = await buildApp();
+writeFileSync(join(outDir, 'bench-baseline.html'), BASELINE_PAGE);
+const stack = await startStack({ serviceArgs: ['--static', outDir], online: [unattendedComputer().id] });
+const browser = await launchBrowser();
+try {
+  const origin = stack.service.origin;
+  const cookie = await stack.service.login();
+
+  const app: number[] = [];
+  const bare: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    bare.push(await timeToList(browser, `${origin}/bench-baseline.html`, '.baseline-device', cookie));
+    app.push(await timeToList(browser, `${origin}/`, '.device-card', cookie));
+  }
+  console.log(`navigation to the device list, signed in, nothing cached (median of ${RUNS})`);
+  console.log(`  baseline: a bare page with the same two requests   ${ms(median(bare))}   1.00`);
+  console.log(
+    `  the app                                             ${ms(median(app))}   ${(median(app) / median(bare)).toFixed(2)}`,
+  );
+
+  const page = await newPeerConnectionPage(browser, { url: origin, contextOptions: PHONE });
+  try {
+    const [name, value] = cookie.split('=') as [string, string];
+    await page
+      .context()
+      .addCookies([{ name, value, url: origin, httpOnly: true, secure: true, sameSite: 'Strict' }]);
+    await page.context().addInitScript({ content: FRAME_PROBE });
+    await page.reload();
+    await card(page, '开发机').waitFor();
+    // One connection first, so that every measured one finds the code of the remote view loaded.
+    await tapToFrame(page);
+    const frames: number[] = [];
+    for (let i = 0; i < RUNS; i++) frames.push(await tapToFrame(page));
+    const m = median(frames);
+    console.log(`tap on "连接" (unattended computer) to the first presented frame (median of ${RUNS})`);
+    console.log(`  baseline: the controller's poll interval            ${ms(POLL_INTERVAL_MS)}   1.00`);
+    console.log(
+      `  tap to first frame                                  ${ms(m)}   ${(m / POLL_INTERVAL_MS).toFixed(2)}`,
+    );
+    console.log(`  (fastest ${ms(Math.min(...frames))}, slowest ${ms(Math.max(...frames))})`);
+  } finally {
+    await page.close();
+  }
+} finally {
+  await browser.close();
+  await stack.stop();
+  removeBuild(outDir);
+}
