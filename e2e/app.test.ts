@@ -5,6 +5,9 @@
 // connection by remote ID, renaming by long press, the app going to the background, a lost
 // sign-in, sign-out and the usage guide. Screenshots of every screen and dialog go to
 // artifacts/app/.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type RunningStack } from '../devstack/stack';
@@ -437,6 +440,40 @@ describe.each(DEVICES)('the app on a %s', (device, options) => {
     expect(await guide.title()).toBe('使用指南 · 星汀远程');
     await shot(guide, name('guide'));
     await guide.close();
+  });
+});
+
+describe('an account without computers', () => {
+  it('shows the empty state under the pickers', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavelin-fixture-'));
+    const fixture = join(dir, 'fixture.json');
+    writeFileSync(
+      fixture,
+      JSON.stringify({ accounts: [{ phone: '13800000000', name: '空账号', demo: true }], computers: [] }),
+    );
+    const stack = await startStack({ fixture, serviceArgs: ['--static', outDir] });
+    const context = await browser.newContext({ ...DEVICES[0]![1], serviceWorkers: 'block' });
+    try {
+      const page = await context.newPage();
+      await page.goto(stack.service.origin);
+      await signIn(page, stack.service);
+      await page.getByText('还没有可连接的电脑').waitFor();
+      const look = await page.evaluate(() => {
+        const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+        return {
+          padding: style('.home-empty').padding,
+          icon: `${style('.home-empty__icon').color} ${style('.home-empty__icon').fontSize}`,
+          note: `${style('.home-empty__note').fontSize} ${style('.home-empty__note').lineHeight}`,
+        };
+      });
+      expect(look).toEqual({ padding: '36px 0px', icon: `${LIGHT_GREY} 46px`, note: '13px 20.8px' });
+      expect(await page.locator('.device-card').count()).toBe(0);
+      await shot(page, 'phone-empty');
+    } finally {
+      await context.close();
+      await stack.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
