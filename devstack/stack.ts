@@ -16,6 +16,8 @@ export interface StackOptions {
   serviceArgs?: string[];
   /** Device ids to start hosts for; by default every computer meant to be online. */
   online?: string[];
+  /** Hold the hosts' ICE candidates to loopback (default true; see `HostLaunchOptions`). */
+  loopbackOnly?: boolean;
   /** Receives the hosts' log lines, prefixed with the device id. */
   log?: (line: string) => void;
 }
@@ -66,6 +68,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
             origin: service.origin,
             deviceId: h.deviceId,
             credential: h.credential,
+            ...(options.loopbackOnly !== undefined ? { loopbackOnly: options.loopbackOnly } : {}),
             ...(options.log ? { log: (l: string) => options.log!(`${h.deviceId.slice(0, 8)} ${l}`) } : {}),
           }),
         ),

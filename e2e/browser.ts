@@ -1,7 +1,7 @@
 // Launches the system Chromium for browser tests (never a downloaded one).
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -20,7 +20,11 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
 }
 
-/** Headless Chromium that trusts the reference stack's self-signed certificate. */
+/**
+ * Headless Chromium that trusts the reference stack's self-signed certificate and gathers ICE
+ * candidates on loopback too (tests run in a network namespace whose only interface is loopback).
+ * Pages that open peer connections come from `newPeerConnectionPage`.
+ */
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
@@ -34,7 +38,86 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
       '--disable-sync',
       '--ignore-certificate-errors',
       '--use-fake-ui-for-media-stream',
+      '--allow-loopback-in-peer-connection',
       ...extraArgs,
     ],
   });
+}
+
+/**
+ * Runs in the page before its own scripts: its peer connections take loopback candidates only
+ * (127.0.0.0/8, ::1), the rule of devstack/host/loopback.ts. Kept as plain script text, so that it
+ * reaches the page exactly as written. Unreadable candidate lines are left to the browser.
+ */
+const LOOPBACK_CANDIDATES_ONLY = String.raw`(() => {
+  if (typeof RTCPeerConnection !== 'function') return;
+  const foreign = (line) => {
+    const f = line.trim().replace(/^a=/, '').split(/\s+/);
+    if (f.length < 8 || !/^candidate:/i.test(f[0]) || f[6].toLowerCase() !== 'typ') return false;
+    const a = f[4].toLowerCase();
+    return !/^127(\.\d{1,3}){3}$/.test(a) && a !== '::1';
+  };
+  const proto = RTCPeerConnection.prototype;
+  const add = proto.addIceCandidate;
+  proto.addIceCandidate = function (...args) {
+    const c = args[0];
+    if (c && typeof c.candidate === 'string' && foreign(c.candidate)) return Promise.resolve();
+    return add.apply(this, args);
+  };
+  const setRemote = proto.setRemoteDescription;
+  proto.setRemoteDescription = function (...args) {
+    const d = args[0];
+    if (d && typeof d.sdp === 'string') {
+      const sdp = d.sdp.split('\n').filter((l) => !(l.startsWith('a=candidate:') && foreign(l))).join('\n');
+      args[0] = { type: d.type, sdp };
+    }
+    return setRemote.apply(this, args);
+  };
+})();`;
+
+/** Origin of the blank page `newPeerConnectionPage` opens when given no URL; Playwright serves it. */
+export const BLANK_PAGE_ORIGIN = 'http://localhost:9';
+
+export interface PeerConnectionPageOptions {
+  /** Where the page goes (the reference service's origin, say); default a blank page of its own. */
+  url?: string;
+}
+
+/**
+ * A page for every browser test that opens an RTCPeerConnection: use it instead of
+ * `browser.newPage()`, which gathers no candidates where loopback is the only interface.
+ *
+ * It opens in a context of its own that has the camera and microphone permission for the page's
+ * origin (without a media permission Chromium gathers candidates only on the default route's
+ * interface, and in the tests' network namespace there is none), on a secure origin (an
+ * about:blank page has none): `url`, or a blank page at `BLANK_PAGE_ORIGIN` served by Playwright
+ * itself. Its peer connections accept only loopback candidates (`addIceCandidate` skips others and
+ * remote SDPs lose their other `a=candidate` lines), so that no check goes to another address also
+ * where the run is not isolated. Closing the page closes its context.
+ */
+export async function newPeerConnectionPage(
+  browser: Browser,
+  options: PeerConnectionPageOptions = {},
+): Promise<Page> {
+  const url = options.url ?? `${BLANK_PAGE_ORIGIN}/`;
+  const context = await browser.newContext();
+  try {
+    await context.grantPermissions(['camera', 'microphone'], { origin: new URL(url).origin });
+    await context.addInitScript({ content: LOOPBACK_CANDIDATES_ONLY });
+    if (options.url === undefined) {
+      await context.route(url, (route) =>
+        route.fulfill({
+          contentType: 'text/html',
+          body: '<!doctype html><html><head></head><body></body></html>',
+        }),
+      );
+    }
+    const page = await context.newPage();
+    page.once('close', () => void context.close().catch(() => undefined));
+    await page.goto(url);
+    return page;
+  } catch (e) {
+    await context.close().catch(() => undefined);
+    throw e;
+  }
 }

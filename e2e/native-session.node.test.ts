@@ -1,27 +1,18 @@
 // The native peer session in Node, on @roamhq/wrtc and the ws signal socket, against the
 // reference stack: a joined session runs to "connected" with the host's video and both data
 // channels, and its disconnect reaches the host as the viewer's session-terminate.
-import { readFileSync } from 'node:fs';
 import wrtc from '@roamhq/wrtc';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_FIXTURE_FILE, startStack, type RunningStack } from '../devstack/stack';
+import { startStack, type RunningStack } from '../devstack/stack';
 import type { RunningHost } from '../devstack/host/launch';
 import type { JsonMap } from '../src/remote/core/json';
 import { nativeSessionFactory, remoteStreamLabel } from '../src/remote/peer/native-session';
 import { openNodeSignalSocket } from '../src/remote/signaling/signal-socket-node';
 import { serviceCa } from './gateway-transport.fixture';
-
-interface FixtureComputer {
-  id: string;
-  policy: string;
-  remote_enabled?: boolean;
-  online?: boolean;
-}
+import { unattendedComputer, until } from './stack.test-support';
 
 // The computer that accepts sessions without asking its owner.
-const computer = (
-  JSON.parse(readFileSync(DEFAULT_FIXTURE_FILE, 'utf8')) as { computers: FixtureComputer[] }
-).computers.find((c) => c.policy === 'unattended' && c.remote_enabled !== false && c.online !== false)!;
+const computer = unattendedComputer();
 
 let stack: RunningStack;
 let host: RunningHost;
@@ -38,21 +29,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stack?.stop();
 });
-
-/** Polls until `probe` gives a value, failing with `what` after `ms`. */
-async function until<T>(
-  probe: () => T | undefined | Promise<T | undefined>,
-  what: string,
-  ms = 20_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 async function joinSession(): Promise<JsonMap> {
   const api = stack.service.api;

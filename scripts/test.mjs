@@ -1,17 +1,19 @@
 // Every check of the project: formatting, lint, types, the production build
-// and the whole Vitest suite (unit, reference-stack and browser tests).
-// Ends with one summary line "N passed, N failed".
+// and the whole Vitest suite (unit, reference-stack and browser tests), the
+// latter in a network namespace whose only interface is loopback when one can
+// be made. Ends with one summary line "N passed, N failed".
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loopbackNetwork } from './loopback-net.mjs';
 import { withoutRealtime } from './no-realtime.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (name) => join(root, 'node_modules', '.bin', name);
-const run = (label, cmd, args) => {
+const run = (label, cmd, args, env = process.env) => {
   console.log(`\n== ${label}`);
-  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  const result = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env });
   return result.status === 0;
 };
 
@@ -23,15 +25,20 @@ if (!run('vite build', bin('vite'), ['build', '--logLevel', 'warn'])) failedStep
 
 const report = join(root, 'test-results.json');
 rmSync(report, { force: true });
+const network = loopbackNetwork();
+console.log(`\n${network.note}`);
 const vitestOk = run(
   'vitest',
-  ...withoutRealtime(bin('vitest'), [
-    'run',
-    '--reporter=default',
-    '--reporter=json',
-    `--outputFile.json=${report}`,
-    ...process.argv.slice(2),
-  ]),
+  ...network.wrap(
+    ...withoutRealtime(bin('vitest'), [
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${report}`,
+      ...process.argv.slice(2),
+    ]),
+  ),
+  network.env,
 );
 
 function counts() {

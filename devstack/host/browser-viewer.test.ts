@@ -3,10 +3,11 @@
 import { build, type Plugin } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../e2e/browser';
+import { launchBrowser, newPeerConnectionPage } from '../../e2e/browser';
 import { startService, type RunningService } from '../service/launch';
 import { startHost, type RunningHost } from './launch';
 import type { JoinRecord } from './scripted-viewer';
+import { expectLoopbackSession } from './loopback.test-support';
 
 // Stand-ins for the Node-only modules the scripted viewer imports.
 const SHIMS: Record<string, string> = {
@@ -96,8 +97,7 @@ beforeAll(async () => {
   browser = launched;
   const h = service.hosts.find((x) => x.policy === 'unattended')!;
   host = await startHost({ origin: service.origin, deviceId: h.deviceId, credential: h.credential });
-  page = await browser.newPage();
-  await page.goto(service.origin + '/api/auth/status');
+  page = await newPeerConnectionPage(browser, { url: service.origin + '/api/auth/status' });
   await page.addScriptTag({ content: script });
 }, 60_000);
 
@@ -123,7 +123,7 @@ async function joinRecord(): Promise<JoinRecord> {
 }
 
 describe('a viewer in Chromium', () => {
-  it('authenticates, renegotiates, opens both channels, receives video and drives the desktop', async () => {
+  it('authenticates, renegotiates, opens both channels, receives video and drives the desktop, on loopback', async () => {
     const join = await joinRecord();
     const seen = await page.evaluate(
       async ({ signalUrl, join }) => {
@@ -145,6 +145,7 @@ describe('a viewer in Chromium', () => {
           channels: v.channels,
           failure: v.failure ?? null,
           layout: v.layouts.at(-1),
+          ignoredCandidates: v.ignoredCandidates,
         };
       },
       { signalUrl: service.signalUrl, join },
@@ -162,6 +163,7 @@ describe('a viewer in Chromium', () => {
     expect(state.desktop.text).toMatch(/from chromium$/);
     const session = state.sessions.find((s: { sessionId: string }) => s.sessionId === join.session_id);
     expect(session).toMatchObject({ renegotiated: true, errors: [] });
+    expectLoopbackSession(session.candidates, seen.ignoredCandidates);
     expect(state.refused).toEqual([]);
     await page.evaluate(() => (globalThis as never as { viewer: { close(): Promise<void> } }).viewer.close());
   }, 60_000);

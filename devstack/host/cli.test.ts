@@ -7,14 +7,28 @@ import { startHost } from './launch';
 
 const entry = join(dirname(fileURLToPath(import.meta.url)), 'index.js');
 
-function run(args: string[]): Promise<{ code: number | null; stderr: string }> {
+function run(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((done) => {
-    const child = spawn(process.execPath, [entry, ...args], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(process.execPath, [entry, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
     let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString('utf8')));
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
-    child.on('exit', (code) => done({ code, stderr }));
+    child.on('close', (code) => done({ code, stdout, stderr }));
   });
 }
+
+const OPTIONS = [
+  '--origin',
+  '--device-id',
+  '--credential',
+  '--observe-port',
+  '--jid-domain',
+  '--ready-json',
+  '--exit-with-stdin',
+  '--loopback-only',
+  '--help',
+];
 
 let service: RunningService;
 beforeAll(async () => {
@@ -25,6 +39,18 @@ afterAll(async () => {
 });
 
 describe('host command line', () => {
+  it.each([[['--help']], [['-h']], [['--origin', 'https://localhost:1', '--help']]])(
+    '%j prints the usage text with every option and exits 0',
+    async (args) => {
+      const r = await run(args);
+      expect(r.code).toBe(0);
+      expect(r.stderr).toBe('');
+      expect(r.stdout).toMatch(/^usage: node devstack\/host /);
+      for (const option of OPTIONS) expect(r.stdout).toMatch(new RegExp(`^  ${option}\\b`, 'm'));
+      expect(r.stdout).toContain('TAVELIN_HOST_CREDENTIAL');
+    },
+  );
+
   it.each([
     [[], /required/],
     [['--origin', 'ftp://x', '--device-id', 'd', '--credential', 'c'], /not an http\(s\) origin/],
@@ -37,6 +63,7 @@ describe('host command line', () => {
     const r = await run(args);
     expect(r.code).toBe(2);
     expect(r.stderr).toMatch(message);
+    expect(r.stderr).toContain('usage: node devstack/host');
   });
 
   it('exits with code 1 when the gateway refuses the credential', async () => {

@@ -21,7 +21,12 @@ for (let i = 0; i < argv.length; i++) {
 
 let stack: Awaited<ReturnType<typeof startStack>>;
 try {
-  stack = await startStack({ serviceArgs, log: (l) => process.stderr.write(`${l}\n`) });
+  // On the real network, as a user's host is: candidates on every interface.
+  stack = await startStack({
+    serviceArgs,
+    loopbackOnly: false,
+    log: (l) => process.stderr.write(`${l}\n`),
+  });
 } catch (e) {
   process.stderr.write(`demo: ${e instanceof Error ? e.message : String(e)}\n`);
   process.exit(1);

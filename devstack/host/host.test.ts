@@ -1,8 +1,10 @@
+import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../service/launch';
 import { startHost, type RunningHost } from './launch';
 import { ScriptedViewer, type JoinRecord } from './scripted-viewer';
 import { KEY_BACKSPACE, KEY_ENTER, KEY_TAB } from './desktop';
+import { expectLoopbackSession } from './loopback.test-support';
 
 let service: RunningService;
 let host: RunningHost;
@@ -118,6 +120,58 @@ describe('reference host with the reference service', () => {
     expect(s.errors).toEqual([]);
     expect((await host.get()).refused).toEqual([]);
     expect(v.failure).toBeUndefined();
+    // The renegotiation offer sends the desktop and receives nothing.
+    const offer = v.stanzasIn.find((x) => x.includes('transport-info') && x.includes('m=video'))!;
+    expect(/a=(sendonly|recvonly|sendrecv|inactive)/.exec(offer.slice(offer.indexOf('m=video')))?.[1]).toBe(
+      'sendonly',
+    );
+  });
+});
+
+describe('candidates on loopback', () => {
+  it('uses only 127.0.0.1 and ::1 on both sides of a session', async () => {
+    const v = await readyViewer();
+    const s = await hostSession(v.options.join.session_id);
+    expect(s.candidates).toEqual({
+      local: expect.any(Array),
+      remote: expect.any(Array),
+      ignored: expect.any(Array),
+    });
+    expectLoopbackSession(s.candidates, v.ignoredCandidates);
+    expect((await host.get()).loopbackOnly).toBe(true);
+  });
+
+  const foreign = 'candidate:7 1 udp 2122260223 192.0.2.7 50007 typ host generation 0';
+
+  it('ignores a trickled candidate on another address and goes on with the session', async () => {
+    const v = await readyViewer();
+    const id = v.options.join.session_id;
+    v.sendRaw(v.builder.buildTransportInfo({ candidate: foreign, sdpMid: '0', sdpMLineIndex: 0 }));
+    v.text('after');
+    await poll(
+      () => host.get(),
+      (x) => x.desktop.text.endsWith('after'),
+      'the text after the candidate',
+    );
+    const s = await hostSession(id);
+    expect(s.candidates.remote).toContain('192.0.2.7');
+    expect(s.candidates.ignored).toContain('192.0.2.7');
+    expect(s.errors).toEqual([]);
+  });
+
+  it("drops a candidate line on another address from the viewer's offer", async () => {
+    const pc = new wrtc.RTCPeerConnection();
+    pc.addTransceiver('video', { direction: 'recvonly' });
+    const offer = await pc.createOffer();
+    pc.close();
+    const v = await viewer({ offerSdpOverride: `${offer.sdp}a=${foreign}\r\n` });
+    const s = await poll(
+      () => hostSession(v.options.join.session_id),
+      (x) => x.stanzasOut > 0,
+      'the session-accept',
+    );
+    expect(s.candidates.remote).toContain('192.0.2.7');
+    expect(s.candidates.ignored).toContain('192.0.2.7');
   });
 });
 

@@ -29,6 +29,11 @@ export interface HostOptions {
   observePort?: number;
   jidDomain?: string;
   log?: (line: string) => void;
+  /**
+   * Signal only loopback ICE candidates (127.0.0.1, ::1) and ignore every other candidate from
+   * viewers, trickled or in an SDP. For test runs that cannot be isolated on loopback otherwise.
+   */
+  loopbackOnly?: boolean;
   /** Called once when the gateway refuses the credential (the host then stops retrying). */
   onFatal?: (reason: string) => void;
 }
@@ -228,6 +233,7 @@ export class ReferenceHost {
   private _env(sessionId: string): SessionEnv {
     return {
       jidDomain: this.jidDomain,
+      loopbackOnly: this._opts.loopbackOnly === true,
       knobs: () => this.knobs,
       send: (xml) => this._sendGateway({ type: 'stanza', session_id: sessionId, xml }),
       log: (l) => this._log(l),
@@ -316,6 +322,7 @@ export class ReferenceHost {
       deviceId: this._opts.deviceId,
       gateway: this.gateway,
       jidDomain: this.jidDomain,
+      loopbackOnly: this._opts.loopbackOnly === true,
       knobs: { ...this.knobs },
       desktop: this.desktop.state(),
       sessions: [...this.history, ...this.sessions.values()].map((s) => s.state()),

@@ -1,6 +1,7 @@
 // Starts the reference host as a child process for tests and tools, and talks to its
 // observation endpoint.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,12 +9,37 @@ import { watchChild } from '../child-process';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
+/**
+ * Set to "1" by scripts/test.mjs and scripts/bench.mjs for the children they run in a network
+ * namespace of their own, whose only interface is loopback.
+ */
+export const ISOLATED_NETWORK_ENV = 'TAVELIN_ISOLATED_NETWORK';
+
+/** True when this process was started in such a namespace (as its launcher says). */
+export function inIsolatedNetwork(): boolean {
+  return process.env[ISOLATED_NETWORK_ENV] === '1';
+}
+
+/** The network interfaces this process can see, from /proc/net/dev (Linux), up or down. */
+export function networkInterfaces(): string[] {
+  return readFileSync('/proc/net/dev', 'utf8')
+    .split('\n')
+    .slice(2)
+    .map((line) => line.split(':')[0]!.trim())
+    .filter((name) => name !== '');
+}
+
 export interface HostLaunchOptions {
   origin: string;
   deviceId: string;
   credential: string;
   observePort?: number;
   jidDomain?: string;
+  /**
+   * Hold the host's ICE candidates to loopback (`--loopback-only`). On by default: hosts started
+   * here serve tests and benchmarks, whose packets stay on 127.0.0.1 and ::1. The demo turns it off.
+   */
+  loopbackOnly?: boolean;
   /** Receives the host's log lines (stderr); by default they are kept for error messages only. */
   log?: (line: string) => void;
 }
@@ -71,6 +97,7 @@ export async function startHost(options: HostLaunchOptions): Promise<RunningHost
     '--exit-with-stdin',
   ];
   if (options.jidDomain !== undefined) args.push('--jid-domain', options.jidDomain);
+  if (options.loopbackOnly !== false) args.push('--loopback-only');
   // The credential goes through the environment so that it does not show in process listings.
   const child = spawn(process.execPath, args, {
     stdio: ['pipe', 'pipe', 'pipe'],

@@ -1,22 +1,48 @@
-// Command line: node devstack/host --origin URL --device-id ID --credential C [--observe-port N]
-// [--jid-domain D] [--ready-json]
-import { ReferenceHost } from './host';
+// Command line of the reference host; `--help` prints the usage text below. The host itself (and
+// the WebRTC library with it) is loaded only once the command line is known to be good.
+import type { HostOptions } from './host';
+
+const USAGE = `usage: node devstack/host --origin URL --device-id ID --credential C [options]
+
+Signs in to the reference service's gateway as the host of one computer and serves every session
+offered to it with a synthetic desktop.
+
+  --origin URL        the service's origin, e.g. https://localhost:8443 (required)
+  --device-id ID      the computer's device id, from the service's ready line (required)
+  --credential C      the host credential, from the service's ready line (required; may instead
+                      come from the environment variable TAVELIN_HOST_CREDENTIAL, which keeps it
+                      out of process listings)
+  --observe-port N    port of the observation endpoint on 127.0.0.1 (default 0: any free port)
+  --jid-domain D      domain of the Jingle addresses (default tavelin.local)
+  --ready-json        print one JSON line {"observe","deviceId"} once signed in
+  --exit-with-stdin   stop when stdin closes (so that a crashed launcher leaves no host behind)
+  --loopback-only     signal only loopback ICE candidates (127.0.0.1, ::1) and ignore the
+                      viewers' other candidates (set by the test launcher)
+  --help              print this text and exit
+
+Exit codes: 0 after SIGINT/SIGTERM, 1 when the gateway refuses the credential or another host
+signs in for the computer, 2 for a bad command line.
+`;
 
 function usage(message: string): never {
-  process.stderr.write(
-    `${message}\nusage: node devstack/host --origin URL --device-id ID --credential C [--observe-port N] [--jid-domain D] [--ready-json]\n`,
-  );
+  process.stderr.write(`${message}\n\n${USAGE}`);
   process.exit(2);
 }
 
 const args = process.argv.slice(2);
+if (args.includes('--help') || args.includes('-h')) {
+  process.stdout.write(USAGE);
+  process.exit(0);
+}
 const opts: Record<string, string> = {};
 let readyJson = false;
 let watchStdin = false;
+let loopbackOnly = false;
 for (let i = 0; i < args.length; i++) {
   const a = args[i]!;
   if (a === '--ready-json') readyJson = true;
   else if (a === '--exit-with-stdin') watchStdin = true;
+  else if (a === '--loopback-only') loopbackOnly = true;
   else if (['--origin', '--device-id', '--credential', '--observe-port', '--jid-domain'].includes(a)) {
     const v = args[++i];
     if (v === undefined) usage(`${a} needs a value`);
@@ -36,18 +62,21 @@ try {
 const port = opts['observe-port'] === undefined ? 0 : Number(opts['observe-port']);
 if (!Number.isInteger(port) || port < 0 || port > 65535) usage('--observe-port must be a port number');
 
-const host = new ReferenceHost({
+const options: HostOptions = {
   origin,
   deviceId,
   credential,
   observePort: port,
+  loopbackOnly,
   // Also after start-up: a service restarted with new credentials refuses this one for good.
   onFatal: (reason) => {
     process.stderr.write(`host stopped: ${reason}\n`);
     void shutdown(1);
   },
   ...(opts['jid-domain'] ? { jidDomain: opts['jid-domain'] } : {}),
-});
+};
+const { ReferenceHost } = await import('./host');
+const host = new ReferenceHost(options);
 
 let stopping = false;
 async function shutdown(code: number): Promise<void> {

@@ -27,6 +27,7 @@ import {
   type VideoLayoutMsg,
 } from '../../src/remote/proto/protobuf-messages';
 import { closeSocket } from './close-socket';
+import { candidateAddress, isForeignCandidate } from './loopback';
 import { readStamp } from './stamp';
 
 export interface JoinRecord {
@@ -71,6 +72,11 @@ export class ScriptedViewer {
   framesDecoded = 0;
   readonly stanzasIn: string[] = [];
   readonly sent: string[] = [];
+  /**
+   * Addresses of the candidates kept out of the session: test sessions stay on loopback, so this
+   * viewer neither signals nor applies a candidate on any other address.
+   */
+  readonly ignoredCandidates: { local: string[]; remote: string[] } = { local: [], remote: [] };
   private readonly _builder = new JingleBuilder();
   private readonly _parser = new JingleParser();
   private readonly _auth: Spake2ClientAuthenticator;
@@ -240,6 +246,10 @@ export class ScriptedViewer {
     this._pc = pc;
     pc.onicecandidate = (e) => {
       if (this._closed) return;
+      if (e.candidate?.candidate && isForeignCandidate(e.candidate.candidate)) {
+        this.ignoredCandidates.local.push(candidateAddress(e.candidate.candidate)!);
+        return;
+      }
       try {
         this._local.add(e.candidate);
       } catch {
@@ -375,7 +385,10 @@ export class ScriptedViewer {
       }
       await this._remote.markReady();
     }
-    for (const c of msg.candidates) await this._remote.add(c);
+    for (const c of msg.candidates) {
+      if (isForeignCandidate(c.candidate)) this.ignoredCandidates.remote.push(candidateAddress(c.candidate)!);
+      else await this._remote.add(c);
+    }
     this._changed();
   }
 

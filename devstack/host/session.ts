@@ -20,6 +20,12 @@ import {
   type InputEvent,
   type ViewerControl,
 } from './messages';
+import {
+  candidateAddress,
+  isForeignCandidate,
+  sdpCandidateAddresses,
+  withLoopbackCandidates,
+} from './loopback';
 
 export const HOST_RESOURCE = 'chromoting_ftl_stillwade_host';
 export const VIEWER_RESOURCE_PREFIX = 'chromoting_ftl_';
@@ -71,6 +77,8 @@ export const FAULT_ACTIONS: readonly FaultAction[] = [
 /** What a session needs from the host around it. */
 export interface SessionEnv {
   jidDomain: string;
+  /** Signal only loopback candidates and ignore the viewer's others (in SDPs too). */
+  loopbackOnly: boolean;
   knobs(): HostKnobs;
   /** Relays one stanza to the session's viewer. */
   send(xml: string): void;
@@ -96,10 +104,12 @@ export type SessionPhase =
   | 'renegotiated'
   | 'ended';
 
+// Made-up candidates for the flood faults. They name closed loopback ports, so that a viewer that
+// applies them sends its checks nowhere but to this machine.
 function randomCandidate(i: number): HostCandidate {
   const port = 20000 + i;
   return {
-    candidate: `candidate:${1000 + i} 1 udp 2122260223 192.0.2.${(i % 250) + 1} ${port} typ host generation 0`,
+    candidate: `candidate:${1000 + i} 1 udp 2122260223 127.0.0.1 ${port} typ host generation 0`,
     sdpMid: '0',
     sdpMLineIndex: 0,
   };
@@ -150,6 +160,12 @@ export class HostSession {
   private _terminateId: string | undefined;
   private _linger: ReturnType<typeof setTimeout> | undefined;
   readonly errors: string[] = [];
+  /** Addresses of the candidates seen in this session: gathered here, sent by the viewer, kept out. */
+  private readonly _seen = {
+    local: new Set<string>(),
+    remote: new Set<string>(),
+    ignored: new Set<string>(),
+  };
 
   constructor(
     sessionId: string,
@@ -192,7 +208,30 @@ export class HostSession {
       stopAnswering: this._stopAnswering,
       endReason: this.endReason ?? null,
       errors: [...this.errors],
+      candidates: {
+        local: [...this._seen.local],
+        remote: [...this._seen.remote],
+        ignored: [...this._seen.ignored],
+      },
     };
+  }
+
+  /** Notes the candidate addresses of an SDP and, when held to loopback, removes the others. */
+  private _screenSdp(side: 'local' | 'remote', sdp: string): string {
+    for (const a of sdpCandidateAddresses(sdp)) this._seen[side].add(a);
+    if (!this._env.loopbackOnly) return sdp;
+    const screened = withLoopbackCandidates(sdp);
+    for (const a of screened.dropped) this._seen.ignored.add(a);
+    return screened.sdp;
+  }
+
+  /** Notes a candidate's address; false when it must stay out of a loopback-only session. */
+  private _screenCandidate(side: 'local' | 'remote', candidate: string): boolean {
+    const address = candidateAddress(candidate);
+    if (address !== undefined) this._seen[side].add(address);
+    if (!this._env.loopbackOnly || !isForeignCandidate(candidate)) return true;
+    this._seen.ignored.add(address!);
+    return false;
   }
 
   /**
@@ -349,6 +388,7 @@ export class HostSession {
     const live = () => attempt === this._attempt && this._pc === pc && this.phase !== 'ended';
     pc.onicecandidate = (e) => {
       if (!live() || !e.candidate || !e.candidate.candidate) return;
+      if (!this._screenCandidate('local', e.candidate.candidate)) return;
       this._send(
         this._writer!.transportCandidates([
           {
@@ -380,7 +420,7 @@ export class HostSession {
       }
       this._adoptEvent(ch);
     };
-    await pc.setRemoteDescription({ type: 'offer', sdp: msg.sdp.sdp });
+    await pc.setRemoteDescription({ type: 'offer', sdp: this._screenSdp('remote', msg.sdp.sdp) });
     if (!live()) return;
     // No desktop before the viewer has proved the access code: the answer leaves the video
     // inactive, and the track joins with the renegotiation that follows authentication.
@@ -388,7 +428,7 @@ export class HostSession {
     if (!live()) return;
     await pc.setLocalDescription(answer);
     if (!live()) return;
-    const sdp = pc.localDescription?.sdp ?? answer.sdp ?? '';
+    const sdp = this._screenSdp('local', pc.localDescription?.sdp ?? answer.sdp ?? '');
     this.codec = videoCodecOf(sdp);
     if (this._knobs.candidateFlood) {
       this._send(this._writer!.transportCandidates(floodCandidates()));
@@ -441,14 +481,18 @@ export class HostSession {
     if (!this._track) {
       const track = this._env.createTrack();
       this._track = track;
-      pc.addTrack(track, new wrtc.MediaStream([track]));
+      const sender = pc.addTrack(track, new wrtc.MediaStream([track]));
+      // The track reuses the viewer's receive-only transceiver, which addTrack turns to "sendrecv":
+      // the host only sends the desktop.
+      const transceiver = pc.getTransceivers().find((t) => t.sender === sender);
+      if (transceiver) transceiver.direction = 'sendonly';
     }
     if (!this._control) this._adoptControl(pc.createDataChannel('control', { ordered: true }));
     const offer = await pc.createOffer();
     if (attempt !== this._attempt || this._pc !== pc) return;
     await pc.setLocalDescription(offer);
     if (attempt !== this._attempt || this._pc !== pc) return;
-    const sdp = pc.localDescription?.sdp ?? offer.sdp ?? '';
+    const sdp = this._screenSdp('local', pc.localDescription?.sdp ?? offer.sdp ?? '');
     const signingKey = wrongKey ? crypto.getRandomValues(new Uint8Array(64)) : key;
     this._send(this._writer!.transportSdp('offer', sdp, signSdp(signingKey, sdp, 'offer')));
     this.phase = 'renegotiating';
@@ -468,7 +512,7 @@ export class HostSession {
       if (msg.sdp.type !== 'answer' || pc.signalingState !== 'have-local-offer') {
         return this._refuse(`unexpected ${msg.sdp.type} in state ${pc.signalingState}`);
       }
-      await pc.setRemoteDescription({ type: 'answer', sdp: msg.sdp.sdp });
+      await pc.setRemoteDescription({ type: 'answer', sdp: this._screenSdp('remote', msg.sdp.sdp) });
       if (this._pc !== pc) return;
       // The video is sent from this answer on, in its first codec.
       this.codec = videoCodecOf(msg.sdp.sdp) ?? this.codec;
@@ -477,6 +521,7 @@ export class HostSession {
     }
     for (const c of msg.candidates) {
       if (this._pc !== pc) return;
+      if (!this._screenCandidate('remote', c.candidate)) continue;
       try {
         await pc.addIceCandidate({
           candidate: c.candidate,

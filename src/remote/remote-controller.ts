@@ -1,14 +1,24 @@
 // The one object that owns the user's remote session: the list of the user's
 // computers, the session request to the service, the wait for the owner's
-// approval and for the host to start, the join, and the peer session that
-// follows it. Late continuations are made harmless by the `generation`
-// counter: every wait is followed by a `_live` check.
+// approval and for the host to start, the join, and the live session that
+// follows it (the peer session, the control channel, touch input, the
+// connection guard and the statistics tick) until its teardown. Late
+// continuations are made harmless by the `generation` counter: every wait is
+// followed by a `_live` check, and every callback of an attempt first tests
+// that the attempt is still the current one.
 import type { SecureBridge } from '../platform/secure-bridge';
 import { apiOrigin } from '../platform/settings';
-import { StateError, UnsupportedError } from './core/errors';
+import { systemClock, type Clock } from './core/clock';
+import { StateError } from './core/errors';
 import { isFailureWord, type FailureWord } from './core/failure-word';
 import { ChangeNotifier, ValueNotifier } from './core/notifier';
-import { isMap } from './core/json';
+import { isMap, textForm } from './core/json';
+import { RemoteControl } from './input/control';
+import { TouchInputController, type TouchInputOptions } from './input/touch-input';
+import { TouchPointerRouter, type FrameScheduler } from './input/touch-pointer-router';
+import { createNativeRemoteSession } from './peer/native-session';
+import { parseRemoteStats, type RemoteStats, type RemoteStatsSample } from './peer/stats';
+import type { VideoLayoutMsg } from './proto/protobuf-messages';
 import { remoteSignalUri } from './signaling/signal-address';
 import type {
   JsonMap,
@@ -30,6 +40,10 @@ export const APPROVAL_TIMEOUT_MS = 65_000;
 export const HOST_START_TIMEOUT_MS = 60_000;
 /** The pause between two polls of the session. */
 export const POLL_INTERVAL_MS = 1_000;
+/** How long a new peer session may take to report that it is connected. */
+export const CONNECT_TIMEOUT_MS = 45_000;
+/** The period of the statistics reads. */
+export const STATS_PERIOD_MS = 1_000;
 
 const UUID = /^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}$/;
 const REMOTE_ID = /^\d{12}$/;
@@ -39,12 +53,50 @@ const CLIENT_ID = /^[a-f0-9]{32}$/;
 const SESSIONS_PATH = '/api/remote/sessions';
 const DEVICES_PATH = '/api/remote/devices';
 
-/** Used until a real peer session factory is given. */
-const noSessionFactory: RemoteSessionFactory = () => {
-  throw new UnsupportedError('No peer session factory given');
-};
+/** The one-shot timers the controller (and each attempt's control object) runs on. */
+export type ControllerTimers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+
+/** A running timer of the controller; `cancel` stops it for good. */
+export interface ControllerTimer {
+  cancel(): void;
+}
+
+/** Calls `callback` once after `ms` milliseconds unless cancelled first. */
+function oneShotTimer(timers: ControllerTimers, ms: number, callback: () => void): ControllerTimer {
+  let cancelled = false;
+  const handle = timers.setTimeout(() => {
+    if (!cancelled) callback();
+  }, ms);
+  return {
+    cancel() {
+      if (cancelled) return;
+      cancelled = true;
+      timers.clearTimeout(handle);
+    },
+  };
+}
+
+/** Calls `callback` every `ms` milliseconds, the first time `ms` from now, until cancelled. */
+function periodicTimer(timers: ControllerTimers, ms: number, callback: () => void): ControllerTimer {
+  let cancelled = false;
+  let handle: unknown;
+  const tick = (): void => {
+    if (cancelled) return;
+    handle = timers.setTimeout(tick, ms);
+    callback();
+  };
+  handle = timers.setTimeout(tick, ms);
+  return {
+    cancel() {
+      if (cancelled) return;
+      cancelled = true;
+      timers.clearTimeout(handle);
+    },
+  };
+}
 
 export interface RemoteControllerOptions {
+  /** Makes each attempt's peer session; the browser's WebRTC session by default. */
   createSession?: RemoteSessionFactory;
   /** Wall clock, milliseconds since the Unix epoch. */
   now?: () => number;
@@ -52,6 +104,12 @@ export interface RemoteControllerOptions {
   delay?: (ms: number) => Promise<void>;
   /** The service's API origin; defaults to the build setting. */
   origin?: string;
+  /** Timers of the connection guard, the statistics tick and the control object; the event loop's by default. */
+  timers?: ControllerTimers;
+  /** Options of each attempt's touch input controller (its clock). */
+  touchOptions?: TouchInputOptions;
+  /** The frame scheduler of each attempt's pointer router; `requestAnimationFrame` by default. */
+  frameScheduler?: FrameScheduler;
 }
 
 export interface ConnectOptions {
@@ -63,17 +121,17 @@ export interface ConnectOptions {
   remoteId?: string;
 }
 
-/** The default text rendering of a JSON value: a string unchanged, a number in decimal, a missing value "null". */
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  return JSON.stringify(value) ?? 'null';
-}
-
 function sessionPath(id: string): string {
   return `${SESSIONS_PATH}/${encodeURIComponent(id)}`;
+}
+
+/** Runs one teardown step; teardown goes on whatever the step throws. */
+function quietly<T>(step: () => T): T | undefined {
+  try {
+    return step();
+  } catch {
+    return undefined; // the rest of the teardown still runs
+  }
 }
 
 function eraseJoinSecrets(join: JsonMap): void {
@@ -88,6 +146,9 @@ export class RemoteController extends ChangeNotifier {
   readonly delay: (ms: number) => Promise<void>;
   /** The service's API origin. */
   readonly origin: string;
+  readonly timers: ControllerTimers;
+  readonly touchOptions: TouchInputOptions | undefined;
+  readonly frameScheduler: FrameScheduler | undefined;
 
   devices: readonly JsonMap[] = Object.freeze([]);
   phase: Phase = 'idle';
@@ -101,18 +162,42 @@ export class RemoteController extends ChangeNotifier {
   refreshSequence = 0;
   disposed = false;
 
-  // The live session's objects.
+  // The live session's objects; all none while no attempt is live.
   session: RemoteSession | undefined = undefined;
+  control: RemoteControl | undefined = undefined;
+  touch: TouchInputController | undefined = undefined;
+  router: TouchPointerRouter | undefined = undefined;
+  /** The host's screen; owned by the session. */
   videoStream: MediaStream | undefined = undefined;
+  stats: RemoteStats | undefined = undefined;
+  /** What the next statistics read measures its rates against. */
+  statsSample: RemoteStatsSample | undefined = undefined;
+  /** The generation whose statistics read is running. */
+  statsInFlight: number | undefined = undefined;
+  /** The display width from the host's last usable video layout. */
+  layoutWidth: number | undefined = undefined;
+  /** The 45 s guard between the session's creation and its `connected`. */
+  connectTimer: ControllerTimer | undefined = undefined;
+  /** The 1 s statistics tick. */
+  statsTimer: ControllerTimer | undefined = undefined;
+  /** Bumped whenever the cursor, a held button or the drag state changes; lives as long as the controller. */
   readonly cursorRevision = new ValueNotifier<number>(0);
 
   constructor(bridge: SecureBridge, options: RemoteControllerOptions = {}) {
     super();
     this.bridge = bridge;
-    this.createSession = options.createSession ?? noSessionFactory;
+    this.createSession = options.createSession ?? createNativeRemoteSession;
     this.now = options.now ?? (() => Date.now());
     this.delay = options.delay ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
     this.origin = options.origin ?? apiOrigin();
+    this.timers = options.timers ?? systemClock;
+    this.touchOptions = options.touchOptions;
+    this.frameScheduler = options.frameScheduler;
+  }
+
+  /** True while the attempt's control object can send input. */
+  get inputReady(): boolean {
+    return this.control?.ready ?? false;
   }
 
   // ---------------------------------------------------------------- connect
@@ -264,18 +349,34 @@ export class RemoteController extends ChangeNotifier {
   }
 
   /**
-   * Creates the attempt's peer session and connects it with the join record.
-   * The join's secrets stay in the record until this completes.
+   * Creates the attempt's control object, peer session, touch controller and
+   * pointer router, guards the connection and connects the session with the
+   * join record; once connected, reads statistics every second. The join's
+   * secrets stay in the record until this completes.
    */
   private async _startSession(join: JsonMap, iceServers: JsonMap[], gen: number): Promise<void> {
-    const attempt: { session?: RemoteSession } = {};
-    const current = (): boolean =>
-      this._live(gen) && attempt.session !== undefined && this.session === attempt.session;
+    let session: RemoteSession | undefined = undefined;
+    // Every callback of the attempt tests this first.
+    const current = (): boolean => this._live(gen) && session !== undefined && this.session === session;
+
+    const control = new RemoteControl(
+      () => current() && session!.isLive,
+      (word) => {
+        if (current()) void this._fail(word, gen);
+      },
+      (layout) => {
+        if (current()) this._onVideoLayout(layout);
+      },
+      { timers: this.timers },
+    );
+    control.setQuality(this.resolution, this.fps);
+
     const callbacks: SessionCallbacks = {
       onState: (state: RemoteSessionState, word?: FailureWord | null) => {
         if (!current()) return;
         switch (state) {
           case 'connected':
+            this._cancelConnectTimer();
             this._phase('connected');
             break;
           case 'authenticating':
@@ -283,14 +384,16 @@ export class RemoteController extends ChangeNotifier {
             break;
           case 'failed':
           case 'closed':
-            void this._fail(word ?? 'session_ended', gen);
+            void this._fail(isFailureWord(word) ? word : 'session_ended', gen);
             break;
           default:
             break;
         }
       },
       onAuthenticated: () => {
-        if (current()) this._notify();
+        if (!current()) return;
+        control.setAuthenticated();
+        this._notify();
       },
       onStream: (stream: MediaStream) => {
         if (!current()) return;
@@ -298,21 +401,135 @@ export class RemoteController extends ChangeNotifier {
         this._notify();
       },
       onChannel: (channel: RTCDataChannel) => {
-        // Channels are taken up by the input side; a stale attempt's channel is closed.
-        if (!current()) {
-          try {
-            channel.close();
-          } catch {
-            // already closed
-          }
+        if (current()) {
+          control.attach(channel);
+          return;
+        }
+        // A stale attempt's channel is closed, never attached.
+        try {
+          channel.close();
+        } catch {
+          // already closed
         }
       },
     };
-    const session = this.createSession({ baseUri: this._originUri(), iceServers, callbacks });
-    attempt.session = session;
+    try {
+      session = this.createSession({ baseUri: this._originUri(), iceServers, callbacks });
+    } catch (error) {
+      void control.close();
+      throw error;
+    }
     this.session = session;
+    this.control = control;
+
+    const touch = new TouchInputController(
+      control,
+      () => {
+        if (!this.disposed && current()) this.cursorRevision.value += 1;
+      },
+      () => {
+        if (current()) this._notify();
+      },
+      this.touchOptions,
+    );
+    this.touch = touch;
+    this.router = new TouchPointerRouter(touch, this.frameScheduler);
     this._notify();
+    // A listener may have ended the attempt already.
+    if (!current()) return;
+
+    this.connectTimer = oneShotTimer(this.timers, CONNECT_TIMEOUT_MS, () => {
+      if (!current()) return;
+      this.connectTimer = undefined;
+      void this._fail('connection_failed', gen);
+    });
     await session.connect(join);
+    if (current()) {
+      this.statsTimer = periodicTimer(this.timers, STATS_PERIOD_MS, () => void this._readStats(gen));
+    }
+  }
+
+  /** The display geometry from the host's video layout: the first track with a usable size. */
+  private _onVideoLayout(layout: VideoLayoutMsg): void {
+    const tracks = Array.isArray(layout.tracks) ? layout.tracks : [];
+    const track = tracks.find((t) => (t.width ?? 0) > 0 && t.height !== undefined && t.height >= 1);
+    if (track !== undefined) {
+      const width = track.width!;
+      this.layoutWidth = width;
+      this.touch?.setRemoteDisplay(width, track.height!, track.positionX ?? 0, track.positionY ?? 0);
+    }
+    this._notify();
+  }
+
+  /** One statistics tick of attempt `gen`; skipped while the previous read runs. Never fails. */
+  private async _readStats(gen: number): Promise<void> {
+    try {
+      if (this.statsInFlight === gen || !this._live(gen)) return;
+      const session = this.session;
+      if (session === undefined || !session.isLive) return;
+      this.statsInFlight = gen;
+      try {
+        const reports = await session.getStats();
+        if (this.disposed || this.generation !== gen || this.session !== session) return;
+        const stats = parseRemoteStats(reports, this.statsSample);
+        this.stats = stats;
+        this.statsSample = stats.sample;
+        if (
+          stats.width !== undefined &&
+          stats.height !== undefined &&
+          this.layoutWidth === undefined &&
+          this.touch !== undefined
+        ) {
+          this.touch.setRemoteResolution(stats.width, stats.height);
+        }
+        this._notify();
+      } finally {
+        if (this.statsInFlight === gen) this.statsInFlight = undefined;
+      }
+    } catch {
+      // statistics are best effort
+    }
+  }
+
+  private _cancelConnectTimer(): void {
+    this.connectTimer?.cancel();
+    this.connectTimer = undefined;
+  }
+
+  // ------------------------------------------------------------------ input
+
+  /** Stores the quality and hands it to the live control object; throws `invalid_quality` and changes nothing. */
+  setQuality(resolution: string, fps: number): void {
+    this._validateQuality(resolution, fps);
+    this.resolution = resolution;
+    this.fps = fps;
+    this.control?.setQuality(resolution, fps);
+    this._notify();
+  }
+
+  /** Presses (true) or releases (false) a key by its USB code; false when it was not sent. */
+  key(usbKeycode: number, pressed: boolean): Promise<boolean> {
+    return this.control?.key(usbKeycode, pressed) ?? Promise.resolve(false);
+  }
+
+  /** Types the text on the host; false when it was not sent. */
+  text(text: string): Promise<boolean> {
+    return this.control?.text(text) ?? Promise.resolve(false);
+  }
+
+  /** Turns the wheel by the given amounts; false when it was not sent. */
+  scroll(wheelX: number, wheelY: number): Promise<boolean> {
+    return this.control?.mouse({ wheelX, wheelY }) ?? Promise.resolve(false);
+  }
+
+  /** Presses or releases a mouse button by its wire number; false when it was not sent. */
+  mouseButton(button: number, down: boolean): Promise<boolean> {
+    return this.control?.mouse({ button, down }) ?? Promise.resolve(false);
+  }
+
+  /** Releases every key and button held on the host. */
+  async releaseInputs(): Promise<void> {
+    await this.control?.releaseInputs();
   }
 
   // ------------------------------------------------------------- validation
@@ -417,18 +634,41 @@ export class RemoteController extends ChangeNotifier {
 
   /**
    * Ends whatever attempt is running. Everything up to the notification runs
-   * before the first wait; `error` and `deviceId` are kept.
+   * before the first wait; `error` and `deviceId` are kept. Never fails.
    */
   disconnect(): Promise<void> {
+    // The input objects go first, while the control can still release what a gesture holds.
+    const router = this.router;
+    const touch = this.touch;
+    const control = this.control;
+    this.router = undefined;
+    this.touch = undefined;
+    if (router) {
+      quietly(() => router.cancel());
+      quietly(() => router.dispose());
+    }
+    if (touch) quietly(() => touch.dispose());
+    const closing = control ? quietly(() => control.close()) : undefined;
+
     this.generation += 1;
+    this._cancelConnectTimer();
+    this.statsTimer?.cancel();
+    this.statsTimer = undefined;
     const session = this.session;
     const sessionId = this.sessionId;
+    this.control = undefined;
     this.session = undefined;
     this.sessionId = undefined;
     this.videoStream = undefined;
+    this.stats = undefined;
+    this.statsSample = undefined;
+    this.statsInFlight = undefined;
+    this.layoutWidth = undefined;
     this.phase = 'idle';
     this._notify();
+
     const steps: Promise<unknown>[] = [];
+    if (closing) steps.push(closing.catch(() => undefined));
     if (session) {
       steps.push(
         (async () => {

@@ -2,7 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../../e2e/browser';
+import { launchBrowser, newPeerConnectionPage } from '../../../e2e/browser';
 import { bundleForBrowser } from '../../../e2e/bundle';
 import { hex, toHex } from './control.test-support';
 
@@ -14,7 +14,7 @@ describe('RemoteControl and touch input in Chromium', () => {
 
   it('a finger on the view reaches the host as mouse bytes on the browser channel', async () => {
     browser = await launchBrowser();
-    const page = await browser.newPage();
+    const page = await newPeerConnectionPage(browser);
     for (const [file, name] of [
       ['./control.ts', 'Control'],
       ['./touch-input.ts', 'Touch'],

@@ -1,6 +1,7 @@
 // RemoteControl over real WebRTC data channels (libwebrtc for Node), between two local peer connections.
 import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it } from 'vitest';
+import { isForeignCandidate } from '../../../devstack/host/loopback';
 import { RemoteControl } from './control';
 import type { ControlDataChannel } from './control';
 import { decodeEvent, hex, toHex } from './control.test-support';
@@ -22,11 +23,12 @@ async function connectedPair() {
   const viewer: RTCPeerConnection = new wrtc.RTCPeerConnection();
   const host: RTCPeerConnection = new wrtc.RTCPeerConnection();
   peers.push(viewer, host);
+  // Loopback candidates only: test packets stay on this machine's loopback interface.
   viewer.onicecandidate = (e) => {
-    if (e.candidate) void host.addIceCandidate(e.candidate);
+    if (e.candidate && !isForeignCandidate(e.candidate.candidate)) void host.addIceCandidate(e.candidate);
   };
   host.onicecandidate = (e) => {
-    if (e.candidate) void viewer.addIceCandidate(e.candidate);
+    if (e.candidate && !isForeignCandidate(e.candidate.candidate)) void viewer.addIceCandidate(e.candidate);
   };
   const hostChannels = new Map<string, Channel>();
   const received: { label: string; bytes: Uint8Array }[] = [];

@@ -16,7 +16,7 @@ import { AuthState, Spake2ClientAuthenticator, driveAuthExchange } from '../auth
 import { systemClock, type Clock } from '../core/clock';
 import { StateError, UnsupportedError } from '../core/errors';
 import type { FailureWord } from '../core/failure-word';
-import type { JsonMap } from '../core/json';
+import { textForm, type JsonMap } from '../core/json';
 import { jidDomain } from '../../platform/settings';
 import {
   RemoteSessionState,
@@ -107,15 +107,6 @@ const streamLabels = new WeakMap<MediaStream, string>();
  */
 export function remoteStreamLabel(stream: MediaStream): string | undefined {
   return streamLabels.get(stream);
-}
-
-/** The default text rendering of a JSON value: a string unchanged, a number in decimal, a missing value "null". */
-function textForm(value: unknown): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  return JSON.stringify(value) ?? 'null';
 }
 
 function defaultMediaStream(): MediaStream {

@@ -2,7 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../../../e2e/browser';
+import { launchBrowser, newPeerConnectionPage } from '../../../e2e/browser';
 import { bundleForBrowser } from '../../../e2e/bundle';
 
 describe('in Chromium', () => {
@@ -13,7 +13,7 @@ describe('in Chromium', () => {
 
   it('reads a live loopback call: route, size and rates from real reports', async () => {
     browser = await launchBrowser();
-    const page = await browser.newPage();
+    const page = await newPeerConnectionPage(browser);
     await page.addScriptTag({
       content: await bundleForBrowser(fileURLToPath(new URL('./stats.ts', import.meta.url)), 'Stats'),
     });
@@ -49,7 +49,10 @@ describe('in Chromium', () => {
         await pause(100);
         const raw = await receiver.getStats();
         const stats = parseRemoteStats(statsReportsFromRtc(raw), first?.sample);
-        if (stats.sample?.framesDecoded === undefined || stats.sample.framesDecoded < 1) continue;
+        // Chromium may count a decoded frame before it reports the frame's size.
+        const decoded = stats.sample?.framesDecoded;
+        if (decoded === undefined || decoded < 1 || (first === undefined && stats.width === undefined))
+          continue;
         if (first === undefined) {
           first = stats;
           await pause(500);

@@ -1,0 +1,167 @@
+// The controller's live session in Node, against the reference stack: the bridge's requests
+// go to the service with the demo account's cookie, the peer session is the native one on
+// @roamhq/wrtc. A session comes up to "connected" with the host's layout and statistics,
+// input reaches the host's desktop, a disconnect releases what was held and ends the session
+// on the host and the service, and a session the host ends leaves "ended" with its word.
+import wrtc from '@roamhq/wrtc';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, type RunningStack } from '../devstack/stack';
+import type { RunningHost } from '../devstack/host/launch';
+import type { MethodChannel } from '../src/platform/method-channel';
+import { SecureBridge } from '../src/platform/secure-bridge';
+import { PlatformError } from '../src/remote/core/errors';
+import { nativeSessionFactory } from '../src/remote/peer/native-session';
+import { RemoteController } from '../src/remote/remote-controller';
+import { openNodeSignalSocket } from '../src/remote/signaling/signal-socket-node';
+import { serviceCa } from './gateway-transport.fixture';
+import { unattendedComputer, until } from './stack.test-support';
+
+// The computer that accepts sessions without asking its owner.
+const computer = unattendedComputer();
+
+const KEY_A = 0x070004;
+const LEFT_SHIFT = 0x0700e1;
+
+let stack: RunningStack;
+let host: RunningHost;
+let cookie: string;
+let ca: string;
+let controller: RemoteController | undefined;
+
+beforeAll(async () => {
+  stack = await startStack({ online: [computer.id] });
+  host = stack.host(computer.id)!;
+  cookie = await stack.service.login();
+  ca = await serviceCa(stack.service.origin);
+});
+
+afterEach(async () => {
+  if (!controller) return;
+  const c = controller;
+  controller = undefined;
+  await c.disconnect();
+  c.dispose();
+});
+
+afterAll(async () => {
+  await stack?.stop();
+});
+
+/** The native layer's request method, done here with the signed-in account's cookie. */
+function serviceChannel(): MethodChannel {
+  return {
+    async invokeMethod(method, argument) {
+      if (method !== 'request') throw new PlatformError('unimplemented', method);
+      const { path, method: verb, body } = argument as { path: string; method: string; body: unknown };
+      const reply = await stack.service.api(path, {
+        cookie,
+        method: verb,
+        body: body === null ? undefined : body,
+      });
+      if (reply.status < 200 || reply.status > 299) throw new PlatformError(String(reply.status), '');
+      return reply.json ?? {};
+    },
+    setMethodCallHandler() {},
+  };
+}
+
+function newController(): RemoteController {
+  controller = new RemoteController(new SecureBridge(serviceChannel()), {
+    origin: stack.service.origin,
+    createSession: nativeSessionFactory({
+      RTCPeerConnection: wrtc.RTCPeerConnection,
+      RTCRtpReceiver: wrtc.RTCRtpReceiver,
+      createMediaStream: () => new wrtc.MediaStream(),
+      openSocket: (uri) => openNodeSignalSocket(uri, { tls: { ca } }),
+    }),
+  });
+  return controller;
+}
+
+interface HostState {
+  desktop: { width: number; height: number; text: string; keysDown: number[] };
+  sessions: { sessionId: string; phase: string; endReason: string | null }[];
+}
+
+const hostState = (): Promise<HostState> => host.get() as Promise<HostState>;
+
+async function connected(c: RemoteController): Promise<string> {
+  await c.refreshDevices();
+  await c.connectDevice(computer.id, 60, '1080p');
+  const sessionId = c.sessionId!;
+  await until(
+    () => (c.phase === 'connected' && c.inputReady ? true : undefined),
+    `a connected session (phase ${c.phase}, error ${c.error})`,
+  );
+  return sessionId;
+}
+
+describe('RemoteController against the reference stack', () => {
+  it('runs a live session: layout, statistics, input, and a disconnect that releases what is held', async () => {
+    const c = newController();
+    const sessionId = await connected(c);
+    const { desktop } = await hostState();
+    expect(c.videoStream).toBeDefined();
+    await until(() => (c.layoutWidth !== undefined ? true : undefined), "the host's video layout");
+    expect([c.layoutWidth, c.touch!.remoteWidth, c.touch!.remoteHeight]).toEqual([
+      desktop.width,
+      desktop.width,
+      desktop.height,
+    ]);
+    const stats = await until(() => (c.stats?.width !== undefined ? c.stats : undefined), 'statistics');
+    expect(stats.route).not.toBe('unknown');
+
+    const before = desktop.text;
+    expect(await c.text('hi')).toBe(true);
+    expect(await c.key(KEY_A, true)).toBe(true);
+    expect(await c.key(KEY_A, false)).toBe(true);
+    expect(await c.key(LEFT_SHIFT, true)).toBe(true);
+    const typed = await until(async () => {
+      const state = await hostState();
+      return state.desktop.text === `${before}hia` && state.desktop.keysDown.includes(LEFT_SHIFT)
+        ? state
+        : undefined;
+    }, 'the typed text and the held Shift on the host');
+    expect(typed.desktop.text.endsWith('hia')).toBe(true);
+
+    await c.disconnect();
+    expect([c.phase, c.session, c.control, c.touch, c.router]).toEqual([
+      'idle',
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    const ended = await until(async () => {
+      const state = await hostState();
+      const session = state.sessions.find((s) => s.sessionId === sessionId);
+      return session?.phase === 'ended' ? state : undefined;
+    }, 'the host to end the session');
+    expect(ended.desktop.keysDown).not.toContain(LEFT_SHIFT);
+    expect(ended.sessions.find((s) => s.sessionId === sessionId)?.endReason).toBe('terminated by the viewer');
+    const listed = (
+      (await stack.service.admin('/sessions')) as { sessions: { id: string; deleted: boolean }[] }
+    ).sessions;
+    expect(listed.find((s) => s.id === sessionId)?.deleted).toBe(true);
+  });
+
+  it('a session the host terminates ends with session_ended and is deleted', async () => {
+    const c = newController();
+    const sessionId = await connected(c);
+    const fault = await host.post('/fault', { action: 'terminate', sessionId });
+    expect(fault.status).toBe(200);
+    await until(() => (c.phase === 'ended' ? true : undefined), 'the attempt to end');
+    expect([c.error, c.session, c.statsTimer, c.connectTimer]).toEqual([
+      'session_ended',
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    await until(async () => {
+      const listed = (await stack.service.admin('/sessions')) as {
+        sessions: { id: string; deleted: boolean }[];
+      };
+      return listed.sessions.find((s) => s.id === sessionId)?.deleted ? true : undefined;
+    }, 'the service session to be deleted');
+  });
+});
