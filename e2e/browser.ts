@@ -1,7 +1,7 @@
 // Launches the system Chromium for browser tests (never a downloaded one).
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
 
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -81,6 +81,8 @@ export const BLANK_PAGE_ORIGIN = 'http://localhost:9';
 export interface PeerConnectionPageOptions {
   /** Where the page goes (the reference service's origin, say); default a blank page of its own. */
   url?: string;
+  /** Options of the page's context (viewport, touch, device scale), e.g. to emulate a phone. */
+  context?: BrowserContextOptions;
 }
 
 /**
@@ -100,7 +102,7 @@ export async function newPeerConnectionPage(
   options: PeerConnectionPageOptions = {},
 ): Promise<Page> {
   const url = options.url ?? `${BLANK_PAGE_ORIGIN}/`;
-  const context = await browser.newContext();
+  const context = await browser.newContext(options.context);
   try {
     await context.grantPermissions(['camera', 'microphone'], { origin: new URL(url).origin });
     await context.addInitScript({ content: LOOPBACK_CANDIDATES_ONLY });

@@ -126,28 +126,37 @@ describe('PictureInput: a hardware mouse', () => {
     ['primary and secondary together', 3, [1, 3]],
     ['all three', 7, [1, 2, 3]],
     ['middle', 4, [2]],
-  ])('%s: presses in the order 1, 2, 3 and releases the same buttons in the same order', (_n, mask, buttons) => {
-    const { controller, calls } = fakeController();
-    const input = new PictureInput(() => controller, () => calls.push(['focus']));
-    input.pointerDown(pointer('mouse', mask));
-    expect(input.mouseButtons).toBe(mask);
-    // The release event carries no buttons any more: the stored mask decides.
-    input.pointerUp(pointer('mouse', 0));
-    expect(calls).toEqual([
-      ['focus'],
-      ['point', 100, 50],
-      ...buttons.map((b) => ['button', b, true]),
-      ...buttons.map((b) => ['button', b, false]),
-    ]);
-    expect(input.mouseButtons).toBe(0);
-  });
+  ])(
+    '%s: presses in the order 1, 2, 3 and releases the same buttons in the same order',
+    (_n, mask, buttons) => {
+      const { controller, calls } = fakeController();
+      const input = new PictureInput(
+        () => controller,
+        () => calls.push(['focus']),
+      );
+      input.pointerDown(pointer('mouse', mask));
+      expect(input.mouseButtons).toBe(mask);
+      // The release event carries no buttons any more: the stored mask decides.
+      input.pointerUp(pointer('mouse', 0));
+      expect(calls).toEqual([
+        ['focus'],
+        ['point', 100, 50],
+        ...buttons.map((b) => ['button', b, true]),
+        ...buttons.map((b) => ['button', b, false]),
+      ]);
+      expect(input.mouseButtons).toBe(0);
+    },
+  );
 
   it.each([
     ['outside the remote picture', { inside: false }, [['focus'], ['point', 100, 50]]],
     ['without a touch controller', { touch: false }, [['focus']]],
   ])('a press %s sends nothing, and neither does its release', (_n, options, expected) => {
     const { controller, calls } = fakeController(options);
-    const input = new PictureInput(() => controller, () => calls.push(['focus']));
+    const input = new PictureInput(
+      () => controller,
+      () => calls.push(['focus']),
+    );
     input.pointerDown(pointer('mouse', 3));
     input.pointerUp(pointer('mouse', 0));
     expect(calls).toEqual(expected);
@@ -156,7 +165,10 @@ describe('PictureInput: a hardware mouse', () => {
 
   it('points the cursor on every move, hovering or dragging', () => {
     const { controller, calls } = fakeController();
-    const input = new PictureInput(() => controller, () => {});
+    const input = new PictureInput(
+      () => controller,
+      () => {},
+    );
     input.pointerMove(pointer('mouse', 0, 20, 30));
     input.pointerMove(pointer('mouse', 1, 40, 50));
     expect(calls).toEqual([
@@ -167,7 +179,10 @@ describe('PictureInput: a hardware mouse', () => {
 
   it('a cancel forgets the buttons and releases every input', () => {
     const { controller, calls } = fakeController();
-    const input = new PictureInput(() => controller, () => {});
+    const input = new PictureInput(
+      () => controller,
+      () => {},
+    );
     input.pointerDown(pointer('mouse', 1));
     const cancel = pointer('mouse');
     input.pointerCancel(cancel);
@@ -180,7 +195,10 @@ describe('PictureInput: a hardware mouse', () => {
 describe('PictureInput: touch and pen', () => {
   it.each(['touch', 'pen'])('%s events reach the router unchanged', (kind) => {
     const { controller, calls } = fakeController();
-    const input = new PictureInput(() => controller, () => calls.push(['focus']));
+    const input = new PictureInput(
+      () => controller,
+      () => calls.push(['focus']),
+    );
     const [down, moved, up] = [pointer(kind, 1), pointer(kind, 1, 120, 80), pointer(kind)];
     input.pointerDown(down);
     input.pointerMove(moved);
@@ -196,13 +214,19 @@ describe('PictureInput: wheel and hardware keys', () => {
     ['lines', { deltaX: -2, deltaY: 3, deltaMode: 1 }, [32, -48]],
   ])('a wheel in %s is scrolled with both amounts negated', (_n, event, [dx, dy]) => {
     const { controller, calls } = fakeController();
-    new PictureInput(() => controller, () => {}).wheel(event);
+    new PictureInput(
+      () => controller,
+      () => {},
+    ).wheel(event);
     expect(calls).toEqual([['scroll', dx, dy]]);
   });
 
   it('sends no wheel before input is ready', () => {
     const { controller, calls } = fakeController({ ready: false });
-    new PictureInput(() => controller, () => {}).wheel({ deltaX: 0, deltaY: 10, deltaMode: 0 });
+    new PictureInput(
+      () => controller,
+      () => {},
+    ).wheel({ deltaX: 0, deltaY: 10, deltaMode: 0 });
     expect(calls).toEqual([]);
   });
 
@@ -214,14 +238,20 @@ describe('PictureInput: wheel and hardware keys', () => {
     ['a key before input is ready', { type: 'keydown', code: 'KeyA' }, false, false, undefined],
   ])('%s', (_n, event, keyboardOpen, ready, sent) => {
     const { controller, calls } = fakeController({ ready });
-    const handled = new PictureInput(() => controller, () => {}).key(event, keyboardOpen);
+    const handled = new PictureInput(
+      () => controller,
+      () => {},
+    ).key(event, keyboardOpen);
     expect(handled).toBe(sent !== undefined);
     expect(calls).toEqual(sent ? [sent] : []);
   });
 
   it('focus loss forgets the mouse buttons and releases every input', () => {
     const { controller, calls } = fakeController();
-    const input = new PictureInput(() => controller, () => {});
+    const input = new PictureInput(
+      () => controller,
+      () => {},
+    );
     input.pointerDown(pointer('mouse', 1));
     input.focusLost();
     input.pointerUp(pointer('mouse'));

@@ -97,7 +97,9 @@ const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)))
 
 const TOOLBAR = ['虚拟鼠标', '键盘', '左键', '右键', '拖动', 'Esc', 'Tab', 'Enter', '⌫'];
 const toolbarButton = (label: string) =>
-  screen.getByRole('toolbar').querySelector<HTMLButtonElement>(`button:nth-child(${TOOLBAR.indexOf(label) + 1})`)!;
+  screen
+    .getByRole('toolbar')
+    .querySelector<HTMLButtonElement>(`button:nth-child(${TOOLBAR.indexOf(label) + 1})`)!;
 
 describe('RemoteView', () => {
   it('disables the nine toolbar buttons until input is ready and shows the set-up in the column', async () => {
@@ -213,9 +215,14 @@ describe('RemoteView', () => {
   });
 
   it('stops the connection with a message when the renderer cannot be set up', async () => {
-    vi.spyOn(HTMLMediaElement.prototype, 'play', 'get').mockReturnValue(undefined as never);
+    const play = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'play')!;
+    Object.defineProperty(HTMLMediaElement.prototype, 'play', { value: undefined, configurable: true });
     const { events } = setup();
-    await flush();
+    try {
+      await flush();
+    } finally {
+      Object.defineProperty(HTMLMediaElement.prototype, 'play', play);
+    }
     expect(toasts).toEqual([RENDERER_UNAVAILABLE]);
     expect(events).toEqual(['back']);
   });
