@@ -19,8 +19,12 @@ export const reports: Report[] = [];
 export let commits = 0;
 /** For each send on the "event" channel: the time from the dispatch of the pointer event being handled. */
 export const sendDelays: number[] = [];
-/** Dispatch times (performance.now()) of pointer events, from a listener that runs before the view's. */
+/** For each send on "event": the time from the event reaching the picture (`listenBaseline`) on. */
+export const ownDelays: number[] = [];
+/** When the pointer event being handled was dispatched (a capturing listener on the window). */
 let dispatchedAt: number | undefined;
+/** When it reached the picture, just before the view's own listener. */
+let reachedAt: number | undefined;
 
 export let controller: RemoteController;
 export let bridge: SecureBridge;
@@ -99,8 +103,65 @@ export async function end(): Promise<void> {
 
 export function resetCounters(): void {
   commits = 0;
+  naiveCommits = 0;
   sendDelays.length = 0;
+  ownDelays.length = 0;
+  baselineDelays.length = 0;
   reports.length = 0;
+}
+
+/** Commits of `NaiveCursor`, the baseline of the benchmark. */
+export let naiveCommits = 0;
+/** For each pointer move: the time from its dispatch to an empty listener on the picture. */
+export const baselineDelays: number[] = [];
+
+/**
+ * The baseline of the commit count: a component that draws the cursor and the zoom through
+ * React's state, rendering again at every change of the controller or of the cursor.
+ */
+function NaiveCursor({ controller }: { controller: RemoteController }) {
+  const subscribe = (listener: () => void) => {
+    controller.addListener(listener);
+    controller.cursorRevision.addListener(listener);
+    return () => {
+      controller.removeListener(listener);
+      controller.cursorRevision.removeListener(listener);
+    };
+  };
+  const key = useSyncExternalStore(subscribe, () => {
+    const touch = controller.touch;
+    const p = touch?.cursorScreenPosition;
+    return `${p?.x},${p?.y},${touch?.scale},${touch?.translateX},${touch?.translateY}`;
+  });
+  return <div style={{ display: 'none' }}>{key}</div>;
+}
+
+/** Mounts the baseline of the commit counts, `NaiveCursor`; the returned function unmounts it. */
+export function mountNaiveCursor(): () => void {
+  const host = document.body.appendChild(document.createElement('div'));
+  const naive = createRoot(host);
+  naive.render(
+    <Profiler id="naive" onRender={() => naiveCommits++}>
+      <NaiveCursor controller={controller} />
+    </Profiler>,
+  );
+  return () => {
+    naive.unmount();
+    host.remove();
+  };
+}
+
+/** Mounts the baseline of the latency: an empty listener on the picture, noting when events reach it. */
+export function listenBaseline(): void {
+  // A capturing listener at the target runs before the view's own listener there.
+  document.querySelector('.remote-view-picture')!.addEventListener(
+    'pointermove',
+    () => {
+      reachedAt = performance.now();
+      if (dispatchedAt !== undefined) baselineDelays.push(reachedAt - dispatchedAt);
+    },
+    { capture: true },
+  );
 }
 
 /** Where the host's display lies on the page: the fitted picture inside the video element, untransformed. */
@@ -135,8 +196,11 @@ const channelProto = RTCDataChannel.prototype as unknown as {
 const send = channelProto.send;
 channelProto.send = function (...args) {
   if (this.label === 'event' && dispatchedAt !== undefined) {
-    sendDelays.push(performance.now() - dispatchedAt);
+    const now = performance.now();
+    sendDelays.push(now - dispatchedAt);
+    if (reachedAt !== undefined) ownDelays.push(now - reachedAt);
     dispatchedAt = undefined;
+    reachedAt = undefined;
   }
   return send.apply(this, args);
 };

@@ -82,6 +82,8 @@ const COLORS = {
   error: '#FFB4AB',
   lightGrey: '#C9D4D2',
   grey: '#8FA3A1',
+  /** Grey text on the sheet, which has the app's own (light) surface. */
+  sheetGrey: '#727B79',
 } as const;
 
 // ------------------------------------------------------------------ controller snapshot
@@ -353,14 +355,14 @@ const toolbarStyle: CSSProperties = {
   scrollbarWidth: 'none',
 };
 
-const sheetStyle: CSSProperties = { padding: 22, color: '#FFFFFF' };
+const sheetStyle: CSSProperties = { padding: 22 };
 const sheetTitleStyle: CSSProperties = { margin: 0, fontSize: 20, fontWeight: 700, lineHeight: 1.3 };
-const sheetNoteStyle: CSSProperties = { margin: 0, fontSize: 12, lineHeight: 1.7, color: COLORS.grey };
+const sheetNoteStyle: CSSProperties = { margin: 0, fontSize: 12, lineHeight: 1.7, color: COLORS.sheetGrey };
 const sheetHintStyle: CSSProperties = {
   margin: 0,
   fontSize: 12,
   lineHeight: 1.8,
-  color: COLORS.grey,
+  color: COLORS.sheetGrey,
   whiteSpace: 'pre-line',
 };
 
@@ -376,9 +378,7 @@ const STYLE_SHEET = `
 .remote-view-icon-button { width: 48px; height: 48px; padding: 0; border-radius: 24px; }
 .remote-view-toolbar::-webkit-scrollbar { display: none; }
 .remote-view-text-field::placeholder { color: rgba(255, 255, 255, 0.38); }
-ion-modal.remote-view-sheet { --height: auto; --background: ${COLORS.toolbar}; --border-radius: 16px;
-  --ion-text-color: #FFFFFF; --ion-text-color-rgb: 255, 255, 255; --ion-background-color: ${COLORS.toolbar};
-  --ion-item-background: ${COLORS.toolbar}; color: #FFFFFF; }
+ion-modal.remote-view-sheet { --height: auto; --border-radius: 16px; }
 ion-modal.remote-view-sheet .ion-page { position: relative; display: block; contain: content; }
 ion-modal.remote-view-sheet .remote-view-sheet-body { max-height: 85vh; overflow-y: auto; }
 `;
