@@ -1,5 +1,19 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build as esbuild } from 'esbuild';
+import license from 'rollup-plugin-license';
+import type { Dependency } from 'rollup-plugin-license';
 import { defineConfig } from 'vite';
+import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+const root = dirname(fileURLToPath(import.meta.url));
+const appPackage = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+  name: string;
+  version: string;
+};
 
 // The Ionic React package imports every component module up front, and neither it nor
 // @ionic/core declares its modules free of side effects. Component modules only define
@@ -7,13 +21,146 @@ import react from '@vitejs/plugin-react';
 // be dropped safely; without this the home screen would carry the whole component set.
 const ionicComponentModule = /node_modules\/@ionic\/(core\/components|react\/dist)\//;
 
+/** Loads a TypeScript module of the app in Node, bundled with its packages (some are not loadable by Node as published). */
+async function loadModule<T>(entry: string): Promise<T> {
+  const result = await esbuild({
+    entryPoints: [join(root, entry)],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    write: false,
+    logLevel: 'silent',
+  });
+  const code = Buffer.from(result.outputFiles[0]!.contents).toString('base64');
+  return (await import(`data:text/javascript;base64,${code}`)) as T;
+}
+
+/**
+ * `virtual:tavelin-theme.css`: the colour scheme generated from the seed colour at build
+ * time, as Ionic's CSS variables, so the colour library never reaches the browser.
+ */
+function themePlugin(): Plugin {
+  const id = 'virtual:tavelin-theme.css';
+  const resolved = `\0${id}`;
+  let css: Promise<string> | undefined;
+  return {
+    name: 'tavelin-theme',
+    resolveId: (source) => (source === id ? resolved : undefined),
+    load(loaded) {
+      if (loaded !== resolved) return undefined;
+      css ??= Promise.all([
+        loadModule<typeof import('./src/ui/theme')>('src/ui/theme.ts'),
+        loadModule<typeof import('./src/ui/theme-scheme')>('src/ui/theme-scheme.ts'),
+      ]).then(([theme, scheme]) => theme.themeCss(scheme.seedScheme()));
+      return css;
+    },
+  };
+}
+
+/** One entry of `licenses.json`, the third-party licences of the bundled packages. */
+export interface BundledLicense {
+  name: string;
+  version: string | null;
+  license: string | null;
+  text: string | null;
+}
+
+/** Collects the licences of every package in the bundle into `licenses.json` (read by the licence page). */
+function licensesPlugin(): Plugin[] {
+  let found: Dependency[] = [];
+  return [
+    {
+      ...(license({
+        sourcemap: false,
+        thirdParty: (dependencies) => {
+          found = dependencies;
+        },
+      }) as unknown as Plugin),
+      apply: 'build',
+    },
+    {
+      name: 'tavelin-licenses',
+      apply: 'build',
+      generateBundle() {
+        const entries: BundledLicense[] = found
+          .filter((d) => d.name && d.name !== appPackage.name)
+          .map((d) => ({
+            name: d.name!,
+            version: d.version,
+            license: d.license,
+            text: [d.licenseText, d.noticeText].filter(Boolean).join('\n\n') || null,
+          }))
+          .sort((a, b) => a.name.localeCompare(b.name, 'en'));
+        this.emitFile({ type: 'asset', fileName: 'licenses.json', source: JSON.stringify(entries) });
+      },
+    },
+  ];
+}
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
+}
+
+/**
+ * Writes `sw.js`, the service worker of `src/ui/offline-worker.ts`, once the build is on
+ * disk: it precaches every file of the build (the app shell, the public files, the chunks
+ * loaded on demand) under a version made from their contents.
+ */
+function offlineShellPlugin(): Plugin {
+  return {
+    name: 'tavelin-offline-shell',
+    apply: 'build',
+    enforce: 'post',
+    async writeBundle(options) {
+      const dir = options.dir;
+      if (!dir) return;
+      const files = filesUnder(dir)
+        .filter((file) => file !== 'sw.js' && !file.endsWith('.map'))
+        .sort();
+      const hash = createHash('sha256');
+      for (const file of files) hash.update(`${file}\0`).update(readFileSync(join(dir, file)));
+      const result = await esbuild({
+        entryPoints: [join(root, 'src/ui/offline-worker.ts')],
+        bundle: true,
+        write: false,
+        format: 'iife',
+        target: 'es2020',
+        minify: true,
+        logLevel: 'silent',
+        define: {
+          __TAVELIN_PRECACHE__: JSON.stringify(files),
+          __TAVELIN_VERSION__: JSON.stringify(hash.digest('hex').slice(0, 16)),
+        },
+      });
+      writeFileSync(join(dir, 'sw.js'), result.outputFiles[0]!.contents);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), themePlugin(), ...licensesPlugin(), offlineShellPlugin()],
+  define: {
+    'import.meta.env.VITE_APP_VERSION': JSON.stringify(appPackage.version),
+  },
   build: {
     outDir: 'dist',
+    // The entry holds React and Ionic; its gzip size is tracked against its budget by
+    // bench/bundle.bench.ts instead of this raw-size warning.
+    chunkSizeWarningLimit: 1000,
+    // Licence texts stay files of their own, fetched only when the licence page opens.
+    assetsInlineLimit: (file: string) => (/[\\/]LICENSE$/.test(file) ? false : undefined),
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !ionicComponentModule.test(id),
+      },
+      output: {
+        // A text asset without an extension (a LICENSE file) is served as plain text.
+        assetFileNames: (asset) =>
+          asset.names.some((name) => !name.includes('.'))
+            ? 'assets/[name]-[hash].txt'
+            : 'assets/[name]-[hash][extname]',
       },
     },
   },

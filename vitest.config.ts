@@ -7,12 +7,20 @@ import { defineConfig } from 'vitest/config';
 // the end-to-end tests. `npm test` runs both.
 const SLOW = ['**/*.browser.test.ts', '**/*.bundle.test.ts'];
 
-const shared = {
+const shared: {
+  environment: 'node';
+  testTimeout: number;
+  hookTimeout: number;
+  pool: 'forks';
+  server: { deps: { inline: string[] } };
+} = {
   environment: 'node',
   testTimeout: 30_000,
   hookTimeout: 60_000,
   pool: 'forks',
-} as const;
+  // The colour-scheme package imports its own files without extensions, which Node cannot load as they are.
+  server: { deps: { inline: ['@material/material-color-utilities'] } },
+};
 
 export default defineConfig({
   test: {

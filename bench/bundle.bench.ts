@@ -1,5 +1,6 @@
-// Gzip size of the JavaScript the home screen loads: the entry script of index.html and
-// the chunks it preloads. Chunks loaded on demand (the remote view) are listed apart.
+// Gzip size of what the home screen loads before it shows: the entry script of index.html,
+// the chunks it preloads and the style sheets it links. Chunks loaded on demand (the
+// remote view, the licence page) are listed apart.
 // Baseline: React and ReactDOM alone, bundled and gzipped the same way in this run.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,26 +19,24 @@ try {
   execFileSync(
     join(root, 'node_modules', '.bin', 'vite'),
     ['build', '--outDir', out, '--logLevel', 'error'],
-    {
-      cwd: root,
-      stdio: 'inherit',
-    },
+    { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
   );
   const html = readFileSync(join(out, 'index.html'), 'utf8');
   const initial = new Set<string>();
-  for (const match of html.matchAll(
-    /<(?:script[^>]*src|link[^>]*rel="modulepreload"[^>]*href)="\/?([^"]+\.js)"/g,
-  )) {
-    initial.add(match[1]!);
-  }
-  const assets = readdirSync(join(out, 'assets')).filter((name) => name.endsWith('.js'));
-  let initialBytes = 0;
-  let lazyBytes = 0;
+  const pattern =
+    /<(?:script[^>]*\ssrc|link[^>]*rel="(?:modulepreload|stylesheet)"[^>]*href)="\/?(assets\/[^"]+\.(?:js|css))"/g;
+  for (const match of html.matchAll(pattern)) initial.add(match[1]!);
+  const assets = readdirSync(join(out, 'assets')).filter((name) => /\.(js|css)$/.test(name));
+  const sizes = { js: 0, css: 0, lazy: 0, lazyFiles: 0 };
   for (const name of assets) {
     const size = gz(join(out, 'assets', name));
-    if (initial.has(`assets/${name}`)) initialBytes += size;
-    else lazyBytes += size;
+    if (!initial.has(`assets/${name}`)) {
+      sizes.lazy += size;
+      sizes.lazyFiles += 1;
+    } else if (name.endsWith('.css')) sizes.css += size;
+    else sizes.js += size;
   }
+  const initialBytes = sizes.js + sizes.css;
 
   const entry = join(out, 'react-baseline.js');
   writeFileSync(
@@ -56,14 +55,17 @@ try {
   });
   const baselineBytes = gzipSync(baseline.outputFiles[0]!.contents, { level: 9 }).length;
 
-  console.log(`home screen JavaScript (gzip): ${kb(initialBytes)} KB in ${initial.size} file(s)`);
+  console.log(
+    `home screen JavaScript + CSS (gzip): ${kb(initialBytes)} KB in ${initial.size} file(s)` +
+      ` (JavaScript ${kb(sizes.js)} KB, CSS ${kb(sizes.css)} KB)`,
+  );
   console.log(
     `  target: at most ${budgetKb} KB -> ${(initialBytes / 1024 / budgetKb).toFixed(2)} of the budget`,
   );
   console.log(
     `  baseline react+react-dom alone: ${kb(baselineBytes)} KB -> ratio ${(initialBytes / baselineBytes).toFixed(2)}`,
   );
-  console.log(`loaded on demand (gzip): ${kb(lazyBytes)} KB in ${assets.length - initial.size} file(s)`);
+  console.log(`loaded on demand (gzip): ${kb(sizes.lazy)} KB in ${sizes.lazyFiles} file(s)`);
 } finally {
   rmSync(out, { recursive: true, force: true });
 }

@@ -1,7 +1,13 @@
 // Launches the system Chromium for browser tests (never a downloaded one).
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -75,14 +81,74 @@ const LOOPBACK_CANDIDATES_ONLY = String.raw`(() => {
   };
 })();`;
 
+/**
+ * Runs in the page before its own scripts: `navigator.onLine` follows the test's
+ * `setEmulatedOffline` rather than the machine. In the tests' network namespace Chromium has no
+ * interface but loopback and so believes itself offline for good, and Playwright's emulation can
+ * take the network away but cannot give it back. The requests themselves are still cut by
+ * `context.setOffline`, so a page that goes offline really loses the network. The state outlives a
+ * reload of the page (it is kept in the tab's session storage).
+ */
+const ONLINE_FOLLOWS_TEST = String.raw`(() => {
+  const KEY = '__testOffline';
+  const stored = () => {
+    try {
+      return sessionStorage.getItem(KEY) === '1';
+    } catch {
+      return false;
+    }
+  };
+  let online = !stored();
+  Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => online });
+  Object.defineProperty(window, '__testSetOnline', {
+    value: (value) => {
+      try {
+        if (value) sessionStorage.removeItem(KEY);
+        else sessionStorage.setItem(KEY, '1');
+      } catch {
+        // no storage on this origin: the state lasts until the next load
+      }
+      if (online === value) return;
+      online = value;
+      window.dispatchEvent(new Event(value ? 'online' : 'offline'));
+    },
+  });
+})();`;
+
+/**
+ * A browser context for every browser test that renders the app: `navigator.onLine` is true
+ * until `setEmulatedOffline` says otherwise (see above). Use it instead of `browser.newContext()`.
+ */
+export async function newTestContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
+  await context.addInitScript({ content: ONLINE_FOLLOWS_TEST });
+  return context;
+}
+
+/** Takes the network from a context (or gives it back), and tells its pages' `navigator.onLine`. */
+export async function setEmulatedOffline(context: BrowserContext, offline: boolean): Promise<void> {
+  await context.setOffline(offline);
+  for (const page of context.pages()) {
+    await page
+      .evaluate(
+        (online) => (window as { __testSetOnline?: (v: boolean) => void }).__testSetOnline?.(online),
+        !offline,
+      )
+      .catch(() => undefined);
+  }
+}
+
 /** Origin of the blank page `newPeerConnectionPage` opens when given no URL; Playwright serves it. */
 export const BLANK_PAGE_ORIGIN = 'http://localhost:9';
 
 export interface PeerConnectionPageOptions {
   /** Where the page goes (the reference service's origin, say); default a blank page of its own. */
   url?: string;
-  /** Options of the page's context (viewport, touch, device scale), e.g. to emulate a phone. */
-  context?: BrowserContextOptions;
+  /** Options of the page's context: viewport, touch, device scale and the like. */
+  contextOptions?: BrowserContextOptions;
 }
 
 /**
@@ -102,7 +168,7 @@ export async function newPeerConnectionPage(
   options: PeerConnectionPageOptions = {},
 ): Promise<Page> {
   const url = options.url ?? `${BLANK_PAGE_ORIGIN}/`;
-  const context = await browser.newContext(options.context);
+  const context = await newTestContext(browser, options.contextOptions);
   try {
     await context.grantPermissions(['camera', 'microphone'], { origin: new URL(url).origin });
     await context.addInitScript({ content: LOOPBACK_CANDIDATES_ONLY });

@@ -1,3 +1,5 @@
+// The program's start: Ionic, the WebRTC engine's options, the extra licence
+// entry, then the root application.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
@@ -5,15 +7,34 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { App } from './ui/app';
+import 'virtual:tavelin-theme.css';
+import './ui/theme.css';
+import stillwadeLicenseUrl from './remote/vendor/LICENSE?url';
+import { initializeWebRtcEngine } from './remote/peer/webrtc-engine';
+import { addLicense, licenseAsset } from './ui/license-page-entries';
+import { registerOfflineShell } from './ui/offline';
+import { TavelinApp } from './ui/tavelin-app';
 
-setupIonicReact({ mode: 'md' });
-
-const container = document.getElementById('root');
-if (container) {
-  createRoot(container).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
+export async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  try {
+    // Completes also where the browser has no WebRTC: the app starts, and
+    // connecting then fails with its own message.
+    await initializeWebRtcEngine({ zeroPlayoutDelay: true, forceSWCodec: false });
+  } catch {
+    // the app starts all the same; its sessions fail when they connect
+  }
+  // Read only when the licence page opens.
+  addLicense(licenseAsset('Stillwade', stillwadeLicenseUrl, { license: 'BSD-3-Clause' }));
+  const container = document.getElementById('root');
+  if (container) {
+    createRoot(container).render(
+      <StrictMode>
+        <TavelinApp />
+      </StrictMode>,
+    );
+  }
+  registerOfflineShell();
 }
+
+void main();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../remote/core/errors';
 import { CapacitorMethodChannel } from './capacitor-channel';
-import type { SecureRemotePlugin } from './capacitor-channel';
+import type { SecureRemotePlugin } from './secure-remote-plugin';
 import type { MethodCall } from './method-channel';
 
 function fakePlugin(reply: (method: string, options: unknown) => unknown) {

@@ -3,38 +3,14 @@
 // fails with the plugin's error code and message. The native side also emits
 // the notices "paused" and "authentication_lost" as plugin events.
 import { registerPlugin } from '@capacitor/core';
-import type { Plugin, PluginListenerHandle } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { PlatformError } from '../remote/core/errors';
 import type { MethodCallHandler, MethodChannel } from './method-channel';
+import { SECURE_REMOTE_METHODS, SECURE_REMOTE_NOTICES, SECURE_REMOTE_PLUGIN } from './secure-remote-plugin';
+import type { SecureRemoteMethod, SecureRemotePlugin } from './secure-remote-plugin';
 
-/** The native plugin's calls. Arguments are always maps; `{}` stands for none. */
-export interface SecureRemotePlugin extends Plugin {
-  request(options: { path: string; method: string; body: unknown }): Promise<{ value?: unknown }>;
-  status(options: Record<string, never>): Promise<{ value?: unknown }>;
-  login(options: Record<string, never>): Promise<{ value?: unknown }>;
-  logout(options: Record<string, never>): Promise<{ value?: unknown }>;
-  openGuide(options: Record<string, never>): Promise<{ value?: unknown }>;
-  disconnect(options: Record<string, never>): Promise<{ value?: unknown }>;
-  keepAwake(options: { enabled: boolean }): Promise<{ value?: unknown }>;
-  setDisplayRate(options: { fps: number }): Promise<{ value?: unknown }>;
-  renameDevice(options: { id: string; name: string }): Promise<{ value?: unknown }>;
-}
-
-/** The methods the plugin offers; anything else is refused before it reaches the native side. */
-export const SECURE_REMOTE_METHODS = [
-  'request',
-  'status',
-  'login',
-  'logout',
-  'openGuide',
-  'disconnect',
-  'keepAwake',
-  'setDisplayRate',
-  'renameDevice',
-] as const;
-
-/** The notices the native side sends to the app. */
-export const SECURE_REMOTE_NOTICES = ['paused', 'authentication_lost'] as const;
+export { SECURE_REMOTE_METHODS, SECURE_REMOTE_NOTICES };
+export type { SecureRemotePlugin };
 
 function toPlatformError(error: unknown): PlatformError {
   if (error instanceof PlatformError) return error;
@@ -52,7 +28,7 @@ export class CapacitorMethodChannel implements MethodChannel {
   private _handler: MethodCallHandler | null = null;
   private _listeners: Promise<PluginListenerHandle>[] = [];
 
-  constructor(plugin: SecureRemotePlugin = registerPlugin<SecureRemotePlugin>('SecureRemote')) {
+  constructor(plugin: SecureRemotePlugin = registerPlugin<SecureRemotePlugin>(SECURE_REMOTE_PLUGIN)) {
     this._plugin = plugin;
   }
 
@@ -61,7 +37,7 @@ export class CapacitorMethodChannel implements MethodChannel {
       throw new PlatformError('unimplemented', `No native method ${method}`);
     }
     const options = argument === null || argument === undefined ? {} : argument;
-    const call = this._plugin[method as (typeof SECURE_REMOTE_METHODS)[number]] as (
+    const call = this._plugin[method as SecureRemoteMethod] as (
       options: unknown,
     ) => Promise<{ value?: unknown } | undefined>;
     let result: { value?: unknown } | undefined;

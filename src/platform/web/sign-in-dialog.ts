@@ -20,16 +20,81 @@ export const SIGN_IN_TEXTS = {
   missing: '请输入手机号和验证码。',
 } as const;
 
+/** Scoped styles of the dialog: the app's colours (with the scheme's values as fallbacks), outlined fields. */
+const STYLE = `
+[data-tavelin-sign-in] {
+  position: fixed; inset: 0; z-index: 2147483647;
+  display: flex; align-items: center; justify-content: center;
+  padding: 16px; box-sizing: border-box;
+  background: rgba(0, 0, 0, 0.32);
+  font-family: var(--ion-font-family, Roboto, 'Noto Sans SC', 'Noto Sans CJK SC', system-ui, sans-serif);
+  color-scheme: only light;
+}
+[data-tavelin-sign-in] .tsi-dialog {
+  --tsi-surface: var(--tavelin-surface-container-high, #e4eae5);
+  --tsi-primary: var(--ion-color-primary, #136b56);
+  box-sizing: border-box; width: min(100%, 360px); max-height: 100%; overflow: auto;
+  padding: 24px; border-radius: 28px;
+  background: var(--tsi-surface); color: var(--ion-text-color, #171d1a);
+  display: flex; flex-direction: column; gap: 16px;
+  box-shadow: 0 3px 6px rgba(0, 0, 0, 0.16), 0 8px 24px rgba(0, 0, 0, 0.14);
+}
+[data-tavelin-sign-in] .tsi-title { margin: 0 0 4px; font-size: 22px; font-weight: 500; line-height: 1.3; }
+[data-tavelin-sign-in] .tsi-field { position: relative; display: block; }
+[data-tavelin-sign-in] .tsi-field input {
+  box-sizing: border-box; width: 100%; height: 48px; margin: 0; padding: 0 12px;
+  font: inherit; font-size: 16px; color: inherit; background: transparent;
+  border: 1px solid #000; border-radius: 4px; outline: none;
+}
+[data-tavelin-sign-in] .tsi-field input:focus { border: 2px solid var(--tsi-primary); padding: 0 11px; }
+[data-tavelin-sign-in] .tsi-field input:disabled { opacity: 0.38; }
+[data-tavelin-sign-in] .tsi-label {
+  position: absolute; left: 8px; top: 24px; transform: translateY(-50%);
+  padding: 0 4px; max-width: calc(100% - 24px);
+  font-size: 16px; line-height: 1; white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
+  color: var(--tavelin-on-surface-variant, #3f4945); background: var(--tsi-surface);
+  pointer-events: none; transition: top 150ms ease, font-size 150ms ease, color 150ms ease;
+}
+[data-tavelin-sign-in] .tsi-field input:focus + .tsi-label,
+[data-tavelin-sign-in] .tsi-field input:not(:placeholder-shown) + .tsi-label { top: 0; font-size: 12px; }
+[data-tavelin-sign-in] .tsi-field input:focus + .tsi-label { color: var(--tsi-primary); }
+[data-tavelin-sign-in] .tsi-error {
+  margin: -4px 0 0; min-height: 1.4em; font-size: 13px; line-height: 1.4;
+  color: var(--ion-color-danger, #ba1a1a);
+}
+[data-tavelin-sign-in] .tsi-buttons { display: flex; gap: 8px; justify-content: flex-end; }
+[data-tavelin-sign-in] .tsi-buttons button {
+  height: 40px; padding: 0 24px; border: 0; border-radius: 20px;
+  font: inherit; font-size: 14px; font-weight: 500; letter-spacing: 0.01em; cursor: pointer;
+}
+[data-tavelin-sign-in] .tsi-buttons button:focus-visible { outline: 2px solid var(--tsi-primary); outline-offset: 2px; }
+[data-tavelin-sign-in] .tsi-cancel { padding: 0 12px; background: transparent; color: var(--tsi-primary); }
+[data-tavelin-sign-in] .tsi-submit {
+  background: var(--tsi-primary); color: var(--ion-color-primary-contrast, #ffffff);
+}
+[data-tavelin-sign-in] .tsi-buttons button:disabled { opacity: 0.38; cursor: default; }
+`;
+
 function element<K extends keyof HTMLElementTagNameMap>(
   doc: Document,
   tag: K,
-  style: string,
+  className: string,
   text?: string,
 ): HTMLElementTagNameMap[K] {
   const node = doc.createElement(tag);
-  node.setAttribute('style', style);
+  if (className) node.className = className;
   if (text !== undefined) node.textContent = text;
   return node;
+}
+
+/** An outlined text field whose label floats into the border once it has focus or text. */
+function field(doc: Document, label: string): { wrapper: HTMLLabelElement; input: HTMLInputElement } {
+  const wrapper = element(doc, 'label', 'tsi-field');
+  const input = element(doc, 'input', '');
+  // The label floats while the placeholder (one space) is not shown.
+  input.placeholder = ' ';
+  wrapper.append(input, element(doc, 'span', 'tsi-label', label));
+  return { wrapper, input };
 }
 
 /**
@@ -38,69 +103,44 @@ function element<K extends keyof HTMLElementTagNameMap>(
  */
 export function showSignInDialog(doc: Document, submit: SignInSubmit): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
-    const overlay = element(
-      doc,
-      'div',
-      'position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;' +
-        'background:rgba(0,0,0,.45);font-family:system-ui,sans-serif',
-    );
+    const overlay = element(doc, 'div', '');
     overlay.setAttribute('data-tavelin-sign-in', '');
-    const form = element(
-      doc,
-      'form',
-      'box-sizing:border-box;width:min(92vw,360px);padding:24px;border-radius:16px;background:#fff;' +
-        'color:#1b1b1b;display:flex;flex-direction:column;gap:12px',
-    );
+    const style = element(doc, 'style', '');
+    style.textContent = STYLE;
+    const form = element(doc, 'form', 'tsi-dialog');
     form.setAttribute('role', 'dialog');
     form.setAttribute('aria-modal', 'true');
     form.setAttribute('aria-label', SIGN_IN_TEXTS.title);
     form.noValidate = true;
 
-    const title = element(doc, 'h2', 'margin:0 0 4px;font-size:20px', SIGN_IN_TEXTS.title);
-    const inputStyle =
-      'box-sizing:border-box;width:100%;padding:10px 12px;font-size:16px;border:1px solid #bbb;border-radius:8px';
-    const labelStyle = 'display:flex;flex-direction:column;gap:6px;font-size:14px';
+    const title = element(doc, 'h2', 'tsi-title', SIGN_IN_TEXTS.title);
 
-    const phoneLabel = element(doc, 'label', labelStyle, SIGN_IN_TEXTS.phone);
-    const phone = element(doc, 'input', inputStyle);
+    const { wrapper: phoneField, input: phone } = field(doc, SIGN_IN_TEXTS.phone);
     phone.name = 'phone';
     phone.type = 'tel';
-    phone.inputMode = 'numeric';
+    phone.inputMode = 'tel';
     phone.autocomplete = 'tel';
-    phoneLabel.append(phone);
 
-    const codeLabel = element(doc, 'label', labelStyle, SIGN_IN_TEXTS.code);
-    const code = element(doc, 'input', inputStyle);
+    const { wrapper: codeField, input: code } = field(doc, SIGN_IN_TEXTS.code);
     code.name = 'code';
     code.type = 'text';
     code.inputMode = 'numeric';
     code.autocomplete = 'one-time-code';
-    codeLabel.append(code);
 
-    const error = element(doc, 'p', 'margin:0;min-height:1.4em;font-size:13px;color:#a83b36');
+    const error = element(doc, 'p', 'tsi-error');
     error.setAttribute('role', 'alert');
 
-    const buttons = element(doc, 'div', 'display:flex;gap:12px;justify-content:flex-end');
-    const cancel = element(
-      doc,
-      'button',
-      'padding:10px 16px;font-size:15px;border:0;border-radius:8px;background:#eee;color:#1b1b1b',
-      SIGN_IN_TEXTS.cancel,
-    );
+    const buttons = element(doc, 'div', 'tsi-buttons');
+    const cancel = element(doc, 'button', 'tsi-cancel', SIGN_IN_TEXTS.cancel);
     cancel.type = 'button';
     cancel.name = 'cancel';
-    const ok = element(
-      doc,
-      'button',
-      'padding:10px 16px;font-size:15px;border:0;border-radius:8px;background:#16856b;color:#fff',
-      SIGN_IN_TEXTS.submit,
-    );
+    const ok = element(doc, 'button', 'tsi-submit', SIGN_IN_TEXTS.submit);
     ok.type = 'submit';
     ok.name = 'submit';
     buttons.append(cancel, ok);
 
-    form.append(title, phoneLabel, codeLabel, error, buttons);
-    overlay.append(form);
+    form.append(title, phoneField, codeField, error, buttons);
+    overlay.append(style, form);
 
     let busy = false;
     let done = false;

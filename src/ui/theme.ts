@@ -1,0 +1,130 @@
+// The app's colours: a light colour scheme generated from one seed colour,
+// mapped onto Ionic's CSS variables. The scheme itself is computed by
+// `theme-scheme.ts` at build time; this module only holds the fixed colours
+// and turns a scheme into CSS, so the app can import it without the colour
+// library.
+
+/** The seed of the colour scheme (teal green); it also marks online computers. */
+export const SEED_COLOR = 0xff16856b;
+export const SEED_HEX = '#16856b';
+/** The screen and title-bar background. */
+export const BACKGROUND_HEX = '#f3f6f5';
+
+/** The scheme roles the app uses, in the library's names. */
+export const SCHEME_ROLES = [
+  'primary',
+  'onPrimary',
+  'primaryContainer',
+  'onPrimaryContainer',
+  'inversePrimary',
+  'secondary',
+  'onSecondary',
+  'secondaryContainer',
+  'onSecondaryContainer',
+  'tertiary',
+  'onTertiary',
+  'tertiaryContainer',
+  'onTertiaryContainer',
+  'error',
+  'onError',
+  'errorContainer',
+  'onErrorContainer',
+  'surface',
+  'onSurface',
+  'onSurfaceVariant',
+  'surfaceContainerLowest',
+  'surfaceContainerLow',
+  'surfaceContainer',
+  'surfaceContainerHigh',
+  'surfaceContainerHighest',
+  'inverseSurface',
+  'inverseOnSurface',
+  'outline',
+  'outlineVariant',
+  'shadow',
+  'scrim',
+] as const;
+
+export type SchemeRole = (typeof SCHEME_ROLES)[number];
+
+/** A colour scheme as `#rrggbb` texts. */
+export type SchemeColors = Readonly<Record<SchemeRole, string>>;
+
+type Rgb = readonly [number, number, number];
+
+function rgbOf(hex: string): Rgb {
+  const match = /^#([0-9a-f]{6})$/i.exec(hex);
+  if (!match) throw new Error(`not a #rrggbb colour: ${hex}`);
+  const value = parseInt(match[1]!, 16);
+  return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
+}
+
+function hexOf([r, g, b]: Rgb): string {
+  return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** `from` moved `amount` (0..1) of the way towards `to`, per channel, rounded. */
+export function mixHex(from: string, to: string, amount: number): string {
+  const a = rgbOf(from);
+  const b = rgbOf(to);
+  return hexOf([0, 1, 2].map((i) => Math.round(a[i]! + (b[i]! - a[i]!) * amount)) as unknown as Rgb);
+}
+
+/** "r, g, b" as Ionic's `-rgb` variables want it. */
+export function rgbTriplet(hex: string): string {
+  return rgbOf(hex).join(', ');
+}
+
+function kebab(name: string): string {
+  return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+}
+
+/** The six variables Ionic derives a named colour from; shade and tint as Ionic's own generator makes them. */
+function ionicColor(name: string, base: string, contrast: string): [string, string][] {
+  return [
+    [`--ion-color-${name}`, base],
+    [`--ion-color-${name}-rgb`, rgbTriplet(base)],
+    [`--ion-color-${name}-contrast`, contrast],
+    [`--ion-color-${name}-contrast-rgb`, rgbTriplet(contrast)],
+    [`--ion-color-${name}-shade`, mixHex(base, '#000000', 0.12)],
+    [`--ion-color-${name}-tint`, mixHex(base, '#ffffff', 0.1)],
+  ];
+}
+
+/** Every variable of the theme, in order. */
+export function themeVariables(scheme: SchemeColors): [string, string][] {
+  const text = scheme.onSurface;
+  const variables: [string, string][] = [
+    ['--tavelin-seed', SEED_HEX],
+    ['--tavelin-background', BACKGROUND_HEX],
+    ...SCHEME_ROLES.map((role): [string, string] => [`--tavelin-${kebab(role)}`, scheme[role]]),
+    ...ionicColor('primary', scheme.primary, scheme.onPrimary),
+    ...ionicColor('secondary', scheme.secondary, scheme.onSecondary),
+    ...ionicColor('tertiary', scheme.tertiary, scheme.onTertiary),
+    ...ionicColor('danger', scheme.error, scheme.onError),
+    ...ionicColor('light', scheme.surfaceContainerHigh, scheme.onSurface),
+    ...ionicColor('medium', scheme.outline, '#ffffff'),
+    ...ionicColor('dark', scheme.inverseSurface, scheme.inverseOnSurface),
+    ['--ion-background-color', BACKGROUND_HEX],
+    ['--ion-background-color-rgb', rgbTriplet(BACKGROUND_HEX)],
+    ['--ion-text-color', text],
+    ['--ion-text-color-rgb', rgbTriplet(text)],
+    ['--ion-toolbar-background', BACKGROUND_HEX],
+    ['--ion-toolbar-color', text],
+    ['--ion-border-color', scheme.outlineVariant],
+    ['--ion-placeholder-color', scheme.onSurfaceVariant],
+  ];
+  // The grey steps between background and text that Ionic's components use
+  // for borders, fills and secondary text.
+  for (let step = 50; step <= 950; step += 50) {
+    variables.push([`--ion-background-color-step-${step}`, mixHex(BACKGROUND_HEX, text, step / 1000)]);
+    variables.push([`--ion-text-color-step-${step}`, mixHex(text, BACKGROUND_HEX, step / 1000)]);
+  }
+  return variables;
+}
+
+/** The theme as one `:root` rule. Light only: there is no dark variant. */
+export function themeCss(scheme: SchemeColors): string {
+  const lines = themeVariables(scheme).map(([name, value]) => `  ${name}: ${value};`);
+  return `:root {\n${lines.join('\n')}\n}\n`;
+}
