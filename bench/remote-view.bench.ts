@@ -69,7 +69,7 @@ async function commitsPerSteps(): Promise<void> {
   try {
     const page = await newPeerConnectionPage(browser, {
       url: `${stack.service.origin}/api/auth/status`,
-      context: {
+      contextOptions: {
         viewport: { width: 412, height: 915 },
         deviceScaleFactor: 2.625,
         isMobile: true,

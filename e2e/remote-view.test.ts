@@ -7,9 +7,11 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type RunningStack } from '../devstack/stack';
 import type { RunningHost } from '../devstack/host/launch';
+import { themeCss } from '../src/ui/theme';
+import { seedScheme } from '../src/ui/theme-scheme';
 import { launchBrowser, newPeerConnectionPage } from './browser';
 import { bundleForBrowser } from './bundle';
 import { until } from './stack.test-support';
@@ -60,15 +62,19 @@ interface Point {
 const root = join(import.meta.dirname, '..');
 const ARTIFACTS = join(root, 'artifacts', 'remote-view');
 const PAGE_PATH = '/api/auth/status';
-const ionicCss = ['core', 'normalize', 'structure', 'typography']
-  .map((name) => readFileSync(join(root, 'node_modules', '@ionic', 'react', 'css', `${name}.css`), 'utf8'))
-  .join('\n');
+// Ionic's styles and the app's theme, as the app loads them.
+const appCss = [
+  ...['core', 'normalize', 'structure', 'typography'].map((name) =>
+    readFileSync(join(root, 'node_modules', '@ionic', 'react', 'css', `${name}.css`), 'utf8'),
+  ),
+  themeCss(seedScheme()),
+  readFileSync(join(root, 'src', 'ui', 'theme.css'), 'utf8'),
+].join('\n');
 const pageHtml =
   '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
   '<meta name="viewport" content="width=device-width, initial-scale=1.0, viewport-fit=cover, ' +
   'user-scalable=no, interactive-widget=resizes-content">' +
-  `<style>${ionicCss} html, body { margin: 0; height: 100%; } ` +
-  `body { font-family: "Noto Sans CJK SC", sans-serif; }</style>` +
+  `<style>${appCss}</style>` +
   '</head><body><div id="root"></div></body></html>';
 
 let stack: RunningStack;
@@ -114,7 +120,7 @@ class Device {
     // gateway it talks to), with the test page written into it.
     this.page = await newPeerConnectionPage(browser, {
       url: `${stack.service.origin}${PAGE_PATH}`,
-      context: {
+      contextOptions: {
         viewport: { width: this.options.width, height: this.options.height },
         deviceScaleFactor: this.options.deviceScaleFactor,
         isMobile: true,
@@ -290,7 +296,9 @@ async function eventsUntil(
     const brief = seen.map(({ kind, button, down, usbKeycode, pressed, wheelY, text }) =>
       JSON.stringify({ kind, button, down, usbKeycode, pressed, wheelY, text }),
     );
-    throw new Error(`${(error as Error).message}; the host saw ${seen.length} events: ${brief.join(' ')}`);
+    throw new Error(`${(error as Error).message}; the host saw ${seen.length} events: ${brief.join(' ')}`, {
+      cause: error,
+    });
   }
 }
 

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { Profiler, type ReactNode } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ChangeNotifier, ValueNotifier } from '../remote/core/notifier';
 import type { RemoteStats } from '../remote/peer/stats';
-import type { Phase } from '../remote/remote-controller';
+import type { Phase, RemoteController } from '../remote/remote-controller';
 import { FRIENDLY_MESSAGES } from './friendly';
 import { RENDERER_UNAVAILABLE, RemoteView } from './remote-view';
-import type { RemoteViewTouch } from './remote-view-logic';
+import type { RemoteViewController, RemoteViewTouch } from './remote-view-logic';
 
 const toasts = vi.hoisted(() => [] as string[]);
 
@@ -102,6 +102,10 @@ const toolbarButton = (label: string) =>
     .querySelector<HTMLButtonElement>(`button:nth-child(${TOOLBAR.indexOf(label) + 1})`)!;
 
 describe('RemoteView', () => {
+  it('takes the session controller', () => {
+    expectTypeOf<RemoteController>().toExtend<RemoteViewController>();
+  });
+
   it('disables the nine toolbar buttons until input is ready and shows the set-up in the column', async () => {
     const { controller } = setup();
     await flush();

@@ -81,7 +81,6 @@ const COLORS = {
   progress: '#6DD6B5',
   error: '#FFB4AB',
   lightGrey: '#C9D4D2',
-  grey: '#8FA3A1',
   /** Grey text on the sheet, which has the app's own (light) surface. */
   sheetGrey: '#727B79',
 } as const;
@@ -626,7 +625,7 @@ const ProgressColumn = memo(function ProgressColumn({ phase, error, onReconnect 
   return (
     <div className="remote-view-progress" style={progressStyle}>
       {!ended && <IonSpinner name="circular" style={{ width: 36, height: 36, color: COLORS.progress }} />}
-      <div style={{ height: ended ? 0 : 20 }} />
+      <div style={{ height: 20 }} />
       <div className="remote-view-progress-status" style={{ color: COLORS.lightGrey, fontSize: 15 }}>
         {phaseText(phase)}
       </div>
