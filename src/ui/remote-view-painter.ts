@@ -29,7 +29,7 @@ export class PicturePainter {
   private _transform: string | undefined = undefined;
   private _cursorTransform: string | undefined = undefined;
   private _cursorShown: boolean | undefined = undefined;
-  private _disposed = false;
+  private _stopped = false;
 
   constructor(controller: RemoteViewController, frames: PainterFrames = animationFrames) {
     this._controller = controller;
@@ -53,7 +53,7 @@ export class PicturePainter {
 
   /** Asks for a paint before the next frame; several requests in one frame make one paint. */
   readonly schedule = (): void => {
-    if (this._disposed || this._frame !== undefined) return;
+    if (this._stopped || this._frame !== undefined) return;
     this._frame = this._frames.request(() => {
       this._frame = undefined;
       this.paint();
@@ -62,7 +62,7 @@ export class PicturePainter {
 
   /** Writes the current transform and cursor at once. */
   paint(): void {
-    if (this._disposed) return;
+    if (this._stopped) return;
     const controller = this._controller;
     const touch = controller.touch;
     const video = this._video;
@@ -91,8 +91,15 @@ export class PicturePainter {
     }
   }
 
-  dispose(): void {
-    this._disposed = true;
+  /** Paints again from now on (after `stop`), starting at the next frame. */
+  start(): void {
+    this._stopped = false;
+    this.schedule();
+  }
+
+  /** Paints no more and drops a paint asked for; `start` resumes. */
+  stop(): void {
+    this._stopped = true;
     if (this._frame !== undefined) this._frames.cancel(this._frame);
     this._frame = undefined;
   }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { Profiler, type ReactNode } from 'react';
+import { Profiler, StrictMode, type ReactNode } from 'react';
 import { afterEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ChangeNotifier, ValueNotifier } from '../remote/core/notifier';
@@ -76,10 +76,11 @@ class FakeController extends ChangeNotifier {
   }
 }
 
-function setup(controller = new FakeController()) {
+function setup({ strict = false } = {}) {
+  const controller = new FakeController();
   const events: string[] = [];
   let commits = 0;
-  const view = render(
+  const screenTree = (
     <Profiler id="remote-view" onRender={() => commits++}>
       <RemoteView
         controller={controller}
@@ -87,8 +88,9 @@ function setup(controller = new FakeController()) {
         onQuality={(resolution, fps) => events.push(`quality ${resolution} ${fps}`)}
         onReconnect={() => events.push('reconnect')}
       />
-    </Profiler>,
+    </Profiler>
   );
+  const view = render(strict ? <StrictMode>{screenTree}</StrictMode> : screenTree);
   const root = view.container.querySelector<HTMLElement>('.remote-view')!;
   return { controller, events, view, root, commits: () => commits };
 }
@@ -141,7 +143,8 @@ describe('RemoteView', () => {
   });
 
   it('renders again for what it shows, never for zoom, pan or cursor notifications', async () => {
-    const { controller, commits } = setup();
+    // Under strict mode, whose extra unmount and mount must leave the painter working.
+    const { controller, commits } = setup({ strict: true });
     act(() => controller.set({ phase: 'connected', inputReady: true }));
     await flush();
     const before = commits();

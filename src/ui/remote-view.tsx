@@ -736,6 +736,7 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
   // Creation: the screen takes the focus, then the renderer is made ready.
   useEffect(() => {
     disposed.current = false;
+    let alive = true;
     focusElement(viewFocus);
     const video = renderer.current;
     let ready = false;
@@ -743,12 +744,12 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
       try {
         await initializeRenderer(video);
       } catch {
-        if (disposed.current) return;
+        if (!alive) return;
         toastRef.current(RENDERER_UNAVAILABLE);
         await propsRef.current.onBack();
         return;
       }
-      if (disposed.current) {
+      if (!alive) {
         releaseRenderer(video);
         return;
       }
@@ -757,6 +758,7 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
     })();
     return () => {
       // Disposal: the text and the renderer are let go; a renderer still being set up is released above.
+      alive = false;
       disposed.current = true;
       textController.clear();
       if (ready) releaseRenderer(video);
@@ -781,13 +783,13 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
     const revision = controller.cursorRevision;
     controller.addListener(painter.schedule);
     revision.addListener(painter.schedule);
-    painter.schedule();
+    painter.start();
     return () => {
       controller.removeListener(painter.schedule);
       revision.removeListener(painter.schedule);
+      painter.stop();
     };
   }, [controller, painter]);
-  useEffect(() => () => painter.dispose(), [painter]);
   // Readiness shows and hides the arrow.
   useEffect(() => painter.schedule(), [painter, view.inputReady, view.touch]);
 
