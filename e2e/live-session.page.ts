@@ -116,6 +116,7 @@ export class LiveHarness {
   private _frameCallback: number | undefined;
   private _lastStats: unknown;
   private _sampling: FrameSample[] | undefined;
+  private _timingFrames: Set<string> | undefined;
   private _canvas: HTMLCanvasElement | undefined;
   /** Date.now() minus (timeOrigin + performance.now()), measured once. */
   private _wallOffset: number | undefined;
@@ -163,6 +164,7 @@ export class LiveHarness {
     this.phases = [];
     this.times = {};
     this.statsLog.length = 0;
+    this.framesPresented = 0;
     this._attemptSessionId = undefined;
     try {
       await this.controller.refreshDevices();
@@ -353,16 +355,35 @@ export class LiveHarness {
     return sent;
   }
 
-  /** Starts keeping every presented frame with its stamp read back from the picture. */
+  /**
+   * Starts keeping every presented frame with its stamp read back from the picture, and the
+   * sender's timing frames the statistics report (Chromium's `googTimingFrameInfo`, read every
+   * 100 ms).
+   */
   startFrameSampling(): void {
     this.wallOffset();
     this._sampling = [];
+    const timingFrames = new Set<string>();
+    this._timingFrames = timingFrames;
+    const poll = async (): Promise<void> => {
+      while (this._timingFrames === timingFrames) {
+        const reports = (await this.controller.session?.getStats().catch(() => [])) ?? [];
+        for (const report of reports) {
+          const info = report.values.googTimingFrameInfo;
+          if (report.type === 'inbound-rtp' && typeof info === 'string') timingFrames.add(info);
+        }
+        await new Promise<void>((resolve) => globalThis.liveCounters.realSetTimeout(resolve, 100));
+      }
+    };
+    void poll();
   }
 
-  stopFrameSampling(): FrameSample[] {
-    const samples = this._sampling ?? [];
+  stopFrameSampling(): { frames: FrameSample[]; timingFrames: string[] } {
+    const frames = this._sampling ?? [];
+    const timingFrames = [...(this._timingFrames ?? [])];
     this._sampling = undefined;
-    return samples;
+    this._timingFrames = undefined;
+    return { frames, timingFrames };
   }
 
   // --------------------------------------------------------------- internals

@@ -187,7 +187,7 @@ describe('the live session in Chromium', () => {
     const a = desktop.layout.buttons.find((b) => b.name === 'button-a')!;
     const buttonA = { x: a.x + a.w / 2, y: a.y + a.h / 2 };
     const inText = { x: desktop.layout.text.x + 460, y: desktop.layout.text.y + 120 };
-    // A finger moved by (dx, dy) from (x, y): moves the cursor by the gain times as much.
+    // One finger slid from (400, 400) just far enough to take the cursor from `from` to `to`.
     const slide = (from: { x: number; y: number }, to: { x: number; y: number }): PointerStep[] => {
       const dx = (to.x - from.x) / TOUCH_GAIN;
       const dy = (to.y - from.y) / TOUCH_GAIN;
@@ -251,23 +251,21 @@ describe('the live session in Chromium', () => {
     });
 
     // The drag: pressed where the second tap began, moved in steps, released at its end.
-    const mouse = (await hostEvents(sessionId!))
-      .filter((e) => e.kind === 'mouse')
+    const mouse = (await hostEvents(sessionId!)).filter((e) => e.kind === 'mouse');
+    const pointer = mouse
+      .filter((e) => !('wheelY' in e))
       .map((e) => [e.x, e.y, e.button ?? null, e.button === undefined ? null : e.down === true]);
-    const pressed = mouse.findLastIndex(([, , button, down]) => button === 1 && down === true);
-    expect(mouse.slice(pressed)).toEqual([
+    const pressed = pointer.findLastIndex(([, , button, down]) => button === 1 && down === true);
+    expect(pointer.slice(pressed)).toEqual([
       [inText.x, inText.y, 1, true],
       [inText.x + 63, inText.y + 25, null, null],
       [inText.x + 125, inText.y + 50, null, null],
       [inText.x + 188, inText.y + 75, null, null],
       [dragEnd.x, dragEnd.y, null, null],
       [dragEnd.x, dragEnd.y, 1, false],
-      // The wheel turns where the cursor is.
-      [undefined, undefined, null, null],
-      [undefined, undefined, null, null],
     ]);
-    const wheel = (await hostEvents(sessionId!)).filter((e) => e.kind === 'mouse' && 'wheelY' in e);
-    expect(wheel.map((e) => e.wheelY)).toEqual([-120, 40]);
+    // The wheel turns the list wherever the cursor is.
+    expect(mouse.filter((e) => 'wheelY' in e).map((e) => e.wheelY)).toEqual([-120, 40]);
   });
 
   it('setQuality("720p", 30) resizes the host, and the statistics then report 1280 × 720', async () => {
