@@ -118,7 +118,7 @@ export class LiveHarness {
   private _sampling: FrameSample[] | undefined;
   private _timingFrames: Set<string> | undefined;
   private _canvas: HTMLCanvasElement | undefined;
-  /** Date.now() minus (timeOrigin + performance.now()), measured once. */
+  /** What turns `timeOrigin + performance.now()` into wall-clock time; measured once. */
   private _wallOffset: number | undefined;
 
   /**
