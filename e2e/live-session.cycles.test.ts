@@ -86,7 +86,7 @@ describe('connect/disconnect cycles in one page', () => {
   // Fails while NativeRemoteSession waits on a closed peer connection: once close() has run,
   // Chromium settles neither a pending createOffer nor a pending setLocalDescription, so the
   // session's connect, and with it the controller's connectDevice, never completes.
-  it.fails('the connect completes when the attempt is disconnected while its offer is made', async () => {
+  it('the connect completes when the attempt is disconnected while its offer is made', async () => {
     expect(await settles('peer')).toEqual([{ stop: 'peer', settled: true }]);
   });
 });
