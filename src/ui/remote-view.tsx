@@ -340,6 +340,9 @@ const textFieldStyle: CSSProperties = {
   outline: 'none',
 };
 
+/** The toolbar's element id: bottom messages show just above it instead of covering it. */
+const TOOLBAR_ID = 'remote-view-toolbar';
+
 const toolbarStyle: CSSProperties = {
   flex: '0 0 auto',
   display: 'flex',
@@ -463,7 +466,13 @@ const Toolbar = memo(function Toolbar({ ready, actions }: { ready: boolean; acti
     </button>
   );
   return (
-    <div className="remote-view-toolbar" role="toolbar" aria-label="远程输入" style={toolbarStyle}>
+    <div
+      id={TOOLBAR_ID}
+      className="remote-view-toolbar"
+      role="toolbar"
+      aria-label="远程输入"
+      style={toolbarStyle}
+    >
       {tool('虚拟鼠标', mouseIcon, actions.toggleMousePad)}
       {tool('键盘', keyboardIcon, actions.toggleKeyboard)}
       {tool('左键', mouseIcon, actions.leftClick)}
@@ -725,7 +734,7 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
   const viewportTouch = useRef<RemoteViewTouch | undefined>(undefined);
   const measured = useRef<{ width: number; height: number } | undefined>(undefined);
   const sheetWaiters = useRef<(() => void)[]>([]);
-  const toast = useToast();
+  const toast = useToast(TOOLBAR_ID);
   const toastRef = useRef(toast);
   useLayoutEffect(() => {
     toastRef.current = toast;
