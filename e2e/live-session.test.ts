@@ -419,7 +419,8 @@ describe('the live session in Chromium', () => {
       );
       // The page's time stands still from here on but for the jumps: 44 s on, still waiting;
       // past 45 s, failed.
-      await clocked.clock.pauseAt(await clocked.evaluate(() => Date.now() + 1));
+      // A little ahead of the page's clock, so that the time to reach the page never makes it the past.
+      await clocked.clock.pauseAt(await clocked.evaluate(() => Date.now() + 1_000));
       for (let i = 0; i < 11; i++) {
         await clocked.clock.fastForward(4_000);
         await new Promise((resolve) => setTimeout(resolve, 100));
