@@ -409,7 +409,11 @@ describe('the live session in Chromium', () => {
     const clocked = await openLivePage(browser, stack.service, { clock: true, pollMs: 50 });
     try {
       const read = (): Promise<Snapshot> => clocked.evaluate(() => window.liveHarness.snapshot());
+      const now = (): Promise<number> => clocked.evaluate(() => Date.now());
+      // The guard starts while `connect` runs: it fires 45 s after a moment between these two readings.
+      const before = await now();
       expect(await clocked.evaluate((id) => window.liveHarness.connect(id), deviceId)).toEqual({ ok: true });
+      const after = await now();
       const waiting = await read();
       expect(waiting.phase).toBe('connecting');
       await until(
@@ -417,16 +421,19 @@ describe('the live session in Chromium', () => {
         (s) => s.sessions.some((x) => x.sessionId === waiting.sessionId && x.phase === 'joined'),
         'the host to take the join',
       );
-      // The page's time stands still from here on but for the jumps: 44 s on, still waiting;
-      // past 45 s, failed.
-      // A little ahead of the page's clock, so that the time to reach the page never makes it the past.
-      await clocked.clock.pauseAt(await clocked.evaluate(() => Date.now() + 1_000));
-      for (let i = 0; i < 11; i++) {
-        await clocked.clock.fastForward(4_000);
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+      // The page's time stands still from here on but for the jumps (a little ahead of its clock,
+      // so that reaching the page never makes the pause point the past): just short of 45 s after
+      // the connect began the attempt still waits; just past 45 s after it returned, it failed.
+      await clocked.clock.pauseAt((await now()) + 500);
+      const jumpTo = async (target: number): Promise<void> => {
+        for (let left = target - (await now()); left > 0; left = target - (await now())) {
+          await clocked.clock.fastForward(Math.min(left, 4_000));
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      };
+      await jumpTo(before + 44_500);
       expect(await read()).toMatchObject({ phase: 'connecting', error: null });
-      await clocked.clock.fastForward(2_000);
+      await jumpTo(after + 46_000);
       await clocked.clock.resume();
       const ended = await until(read, (s) => s.phase === 'ended', 'the connection guard');
       expect(ended).toMatchObject({ error: 'connection_failed' });
