@@ -5,7 +5,7 @@
  * round-trip time and the codec. Rates and per-frame values compare with the sample the previous
  * call returned.
  */
-import { _number, parseRemoteStats } from './stats';
+import { _number, parseRemoteStats, sampleInterval } from './stats';
 import type { StatsReport } from './stats';
 
 /** The counters a later snapshot is compared with. */
@@ -114,16 +114,7 @@ export function parsePerfStats(reports: Iterable<StatsReport>, previous?: PerfSt
   const codecId = read(video, 'codecId');
   const codec = typeof codecId === 'string' ? codecName(byId.get(codecId)) : undefined;
 
-  let dt = 0;
-  if (
-    previous !== undefined &&
-    previous !== null &&
-    previous.reportId === sample.reportId &&
-    Number.isFinite(previous.timestamp) &&
-    Number.isFinite(sample.timestamp)
-  ) {
-    dt = (sample.timestamp - previous.timestamp) / 1_000_000;
-  }
+  const dt = sampleInterval(previous, sample);
   if (!(dt > 0) || previous === undefined || previous === null) {
     return { ...unknownPerfStats, rttMs: base.rttMs, codec, sample };
   }
