@@ -13,12 +13,12 @@ const boundaries = [
   },
   {
     files: ['devstack/service/**/*.{ts,tsx,js,mjs}', 'devstack/host/**/*.{ts,tsx,js,mjs}'],
-    // The scripted test viewer drives the host with the viewer's own protocol modules, and the
-    // host's interoperability tests check its Jingle and SPAKE2 against the viewer's.
-    ignores: ['devstack/host/scripted-viewer.ts', 'devstack/**/*.test.ts'],
+    // The scripted test viewer drives the host with the viewer's shipped session, in Node and, through
+    // its page, in Chromium. Checks of the host against the viewer's modules live in e2e/.
+    ignores: ['devstack/host/scripted-viewer.ts', 'devstack/host/scripted-viewer.page.ts'],
     regex: '^(?:(?:\\.\\.?/)+|/)?src(?:/|$)',
     message:
-      'The reference service and host never import the viewer (src/); only devstack/host/scripted-viewer.ts may.',
+      'The reference service and host never import the viewer (src/); only devstack/host/scripted-viewer.ts and its page may.',
   },
 ];
 

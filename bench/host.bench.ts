@@ -1,7 +1,8 @@
 // Reference host: frame production cost and end-to-end frame rate at 1920x1080 with a 60 fps target.
 // Baseline: drawing the whole desktop on the canvas without any conversion to I420, in this run.
-// Then a live session (service + host + scripted viewer on loopback) for the frame rate the host
-// reaches and the host process's CPU time per frame, idle and with the cursor moving every 16 ms.
+// Then a live session (service + host + the scripted viewer, which runs the viewer's own peer session,
+// on loopback) for the frame rate the host reaches and the host process's CPU time per frame, idle
+// and with the cursor moving every 16 ms.
 import { readFileSync } from 'node:fs';
 import { Desktop } from '../devstack/host/desktop';
 import { startStack } from '../devstack/stack';
@@ -82,7 +83,7 @@ try {
   }
   const join = (await stack.service.api(`/api/remote/sessions/${id}/join`, { cookie, body: {} }))
     .json as JoinRecord;
-  const viewer = new ScriptedViewer({ signalUrl: stack.service.signalUrl, join });
+  const viewer = new ScriptedViewer({ origin: stack.service.origin, join });
   await viewer.connect();
   await viewer.until(() => viewer.ready && viewer.stamps.length > 10, 'frames', 30_000);
   const codec = (await host.get()).sessions[0]?.codec;

@@ -1,90 +1,14 @@
 // The scripted viewer in Chromium, on the browser's RTCPeerConnection and WebSocket, against the
-// reference host: what a browser viewer sends is what the host accepts.
-import { build, type Plugin } from 'esbuild';
+// reference host: what the viewer's session sends from a browser is what the host accepts.
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPeerConnectionPage } from '../../e2e/browser';
+import { bundleForBrowser } from '../../e2e/bundle';
 import { startService, type RunningService } from '../service/launch';
 import { startHost, type RunningHost } from './launch';
 import type { JoinRecord } from './scripted-viewer';
 import { expectLoopbackSession } from './loopback.test-support';
-
-// Stand-ins for the Node-only modules the scripted viewer imports.
-const SHIMS: Record<string, string> = {
-  wrtc: `
-    class RTCVideoSink {
-      constructor(track) {
-        this.onframe = null;
-        const v = document.createElement('video');
-        v.muted = true;
-        v.srcObject = new MediaStream([track]);
-        this._v = v;
-        const tick = () => {
-          if (!this._v) return;
-          this.onframe?.({ frame: { width: v.videoWidth, height: v.videoHeight, data: new Uint8Array(0) } });
-          v.requestVideoFrameCallback(tick);
-        };
-        v.requestVideoFrameCallback(tick);
-        v.play().catch(() => {});
-      }
-      stop() { if (this._v) this._v.srcObject = null; this._v = undefined; }
-    }
-    export default { RTCPeerConnection, RTCRtpReceiver, MediaStream, nonstandard: { RTCVideoSink } };`,
-  ws: `
-    export default class NodeStyleSocket {
-      static OPEN = 1;
-      static CLOSED = 3;
-      constructor(url) {
-        this._listeners = {};
-        this._ws = new WebSocket(url);
-        this._ws.onopen = () => this._emit('open');
-        this._ws.onerror = () => this._emit('error', new Error('socket error'));
-        this._ws.onclose = (e) => this._emit('close', e.code);
-        this._ws.onmessage = (e) => this._emit('message', e.data, typeof e.data !== 'string');
-      }
-      get readyState() { return this._ws.readyState; }
-      on(name, f) { (this._listeners[name] ??= []).push({ f, once: false }); return this; }
-      once(name, f) { (this._listeners[name] ??= []).push({ f, once: true }); return this; }
-      _emit(name, ...args) {
-        const list = this._listeners[name] ?? [];
-        this._listeners[name] = list.filter((l) => !l.once);
-        for (const l of list) l.f(...args);
-      }
-      send(text) { this._ws.send(text); }
-      close(code) { this._ws.close(code); }
-      terminate() { this._ws.close(); }
-    }`,
-};
-
-const shims: Plugin = {
-  name: 'node-shims',
-  setup(b) {
-    b.onResolve({ filter: /^(@roamhq\/wrtc|ws)$/ }, (a) => ({
-      path: a.path === 'ws' ? 'ws' : 'wrtc',
-      namespace: 'shim',
-    }));
-    b.onLoad({ filter: /.*/, namespace: 'shim' }, (a) => ({ contents: SHIMS[a.path], loader: 'js' }));
-  },
-};
-
-async function viewerScript(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: "export { ScriptedViewer } from './scripted-viewer';",
-      resolveDir: import.meta.dirname,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'viewerHarness',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-    plugins: [shims],
-  });
-  return out.outputFiles[0]!.text;
-}
 
 let service: RunningService;
 let host: RunningHost;
@@ -92,7 +16,11 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const [started, script, launched] = await Promise.all([startService(), viewerScript(), launchBrowser()]);
+  const [started, script, launched] = await Promise.all([
+    startService(),
+    bundleForBrowser(join(import.meta.dirname, 'scripted-viewer.page.ts'), 'viewerHarness'),
+    launchBrowser(),
+  ]);
   service = started;
   browser = launched;
   const h = service.hosts.find((x) => x.policy === 'unattended')!;
@@ -126,34 +54,43 @@ describe('a viewer in Chromium', () => {
   it('authenticates, renegotiates, opens both channels, receives video and drives the desktop, on loopback', async () => {
     const join = await joinRecord();
     const seen = await page.evaluate(
-      async ({ signalUrl, join }) => {
-        const { ScriptedViewer } = (
-          globalThis as never as { viewerHarness: typeof import('./scripted-viewer') }
+      async ({ origin, join }) => {
+        const { createViewer } = (
+          globalThis as never as { viewerHarness: typeof import('./scripted-viewer.page') }
         ).viewerHarness;
-        const v = new ScriptedViewer({ signalUrl, join });
-        v.quality = { width: 1280, height: 720, fps: 30 };
+        const v = createViewer({ origin, join });
+        v.setQuality('720p', 30);
         (globalThis as never as { viewer: unknown }).viewer = v;
         await v.connect();
         await v.until(
-          () => v.ready && v.renegotiated && v.iceConnected && v.framesDecoded > 2,
-          'a live session',
+          () => v.ready && v.renegotiated && v.connected && v.stamps.length > 2,
+          'a live session with stamped frames',
         );
         await v.until(() => v.layouts.length > 0, 'a video layout');
-        v.text('from chromium');
+        const sent = await v.text('from chromium');
         return {
+          sent,
           states: v.states,
           channels: v.channels,
           failure: v.failure ?? null,
           layout: v.layouts.at(-1),
+          frameSize: v.frameSize,
+          stamps: v.stamps.slice(-3),
           ignoredCandidates: v.ignoredCandidates,
         };
       },
-      { signalUrl: service.signalUrl, join },
+      { origin: service.origin, join },
     );
     expect(seen.failure).toBeNull();
     expect(seen.states).toEqual(expect.arrayContaining(['authenticating', 'authenticated', 'connected']));
     expect(seen.channels).toEqual({ control: 'open', event: 'open' });
+    expect(seen.sent).toBe(true);
     expect(seen.layout!.tracks[0]).toMatchObject({ width: 1280, height: 720 });
+    expect(seen.frameSize).toEqual({ width: 1280, height: 720 });
+    // The stamps read back from the picture count up and were sent moments ago.
+    const frames = seen.stamps.map((x) => x.frame);
+    expect([...frames].sort((x, y) => x - y)).toEqual(frames);
+    expect(seen.stamps.every((x) => Math.abs(x.receivedAt - x.sentAt) < 60_000)).toBe(true);
     const end = Date.now() + 15_000;
     let state = await host.get();
     while (!state.desktop.text.endsWith('from chromium') && Date.now() < end) {

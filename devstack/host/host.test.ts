@@ -66,7 +66,7 @@ async function join_(): Promise<JoinRecord> {
 async function viewer(
   opts: Partial<ConstructorParameters<typeof ScriptedViewer>[0]> = {},
 ): Promise<ScriptedViewer> {
-  const v = new ScriptedViewer({ signalUrl: service.signalUrl, join: await join_(), ...opts });
+  const v = new ScriptedViewer({ origin: service.origin, join: await join_(), ...opts });
   viewers.push(v);
   await v.connect();
   return v;
@@ -74,7 +74,7 @@ async function viewer(
 
 async function readyViewer(): Promise<ScriptedViewer> {
   const v = await viewer();
-  await v.until(() => v.ready && v.renegotiated && v.iceConnected, 'a ready session');
+  await v.until(() => v.ready && v.renegotiated && v.connected, 'a ready session');
   return v;
 }
 
@@ -120,6 +120,9 @@ describe('reference host with the reference service', () => {
     expect(s.errors).toEqual([]);
     expect((await host.get()).refused).toEqual([]);
     expect(v.failure).toBeUndefined();
+    const inbound = (await v.getStats()).find((r) => r.type === 'inbound-rtp');
+    expect(inbound?.values.kind).toBe('video');
+    expect(Number(inbound?.values.framesDecoded)).toBeGreaterThan(0);
     // The renegotiation offer sends the desktop and receives nothing.
     const offer = v.stanzasIn.find((x) => x.includes('transport-info') && x.includes('m=video'))!;
     expect(/a=(sendonly|recvonly|sendrecv|inactive)/.exec(offer.slice(offer.indexOf('m=video')))?.[1]).toBe(
@@ -210,7 +213,7 @@ describe('several viewers', () => {
     const sessionId = first.options.join.session_id;
     const again = await service.api(`/api/remote/sessions/${sessionId}/join`, { cookie, body: {} });
     expect(again.status).toBe(200);
-    const second = new ScriptedViewer({ signalUrl: service.signalUrl, join: again.json as JoinRecord });
+    const second = new ScriptedViewer({ origin: service.origin, join: again.json as JoinRecord });
     viewers.push(second);
     await second.connect();
     await second.until(() => second.ready && second.renegotiated, 'the second attempt');
@@ -272,13 +275,13 @@ describe('input from the viewer', () => {
     v.mouse({ x: text.x, y: text.y });
     v.text('héllo 星');
     for (const code of [KEY_ENTER, 0x070004, 0x070005, KEY_BACKSPACE, KEY_TAB, 0x0700e1, 0x070006]) {
-      v.key({ usbKeycode: code, pressed: true });
-      v.key({ usbKeycode: code, pressed: false });
+      v.key(code, true);
+      v.key(code, false);
     }
-    v.key({ usbKeycode: 0x0700e1, pressed: true });
-    v.key({ usbKeycode: 0x070007, pressed: true });
-    v.key({ usbKeycode: 0x070007, pressed: false });
-    v.key({ usbKeycode: 0x0700e1, pressed: false });
+    v.key(0x0700e1, true);
+    v.key(0x070007, true);
+    v.key(0x070007, false);
+    v.key(0x0700e1, false);
     v.mouse({ x: list.x, y: list.y });
     v.mouse({ wheelY: -120 });
     v.mouse({ wheelTicksY: -1 });
@@ -318,7 +321,7 @@ describe('input from the viewer', () => {
   it('resizes the desktop to the requested resolution and sends a new layout', async () => {
     const v = await readyViewer();
     await v.until(() => v.layouts.length >= 1, 'the first layout');
-    v.setQuality(1280, 720, 30);
+    v.setQuality('720p', 30);
     await v.until(
       () => v.layouts.some((l) => l.tracks[0]?.width === 1280 && l.tracks[0]?.height === 720),
       'a 1280x720 layout',
@@ -326,7 +329,7 @@ describe('input from the viewer', () => {
     await v.until(() => v.frameSize?.width === 1280 && v.frameSize.height === 720, 'frames at 1280x720');
     const d = (await host.get()).desktop;
     expect(d).toMatchObject({ width: 1280, height: 720, fps: 30 });
-    v.setQuality(1920, 1080, 60);
+    v.setQuality('1080p', 60);
     await v.until(() => v.layouts.at(-1)?.tracks[0]?.width === 1920, 'back to 1920x1080');
   });
 
@@ -345,33 +348,46 @@ describe('input from the viewer', () => {
 });
 
 describe('faults the host can inject', () => {
+  // The session reports only the failure word; where it came from and what the viewer sent before
+  // it show that the fault, not something else, ended the session. No fault gets an answer to a
+  // renegotiation offer out of the viewer.
   it.each([
-    ['terminate', 'session_ended', undefined],
-    ['bad_signature', 'protocol_error', 'invalid_sdp_signature'],
-    ['oversized_control', 'protocol_error', 'oversized control message'],
-    ['malformed_control', 'protocol_error', 'Unexpected protobuf wire type'],
+    ['terminate', 'session_ended', 'session'],
+    ['bad_signature', 'protocol_error', 'session'],
+    ['oversized_control', 'protocol_error', 'control'],
+    ['malformed_control', 'protocol_error', 'control'],
     // The viewer notices either the closed data channels or the lost connection first.
-    ['close_peer', /^(connection_lost|channel_closed)$/, undefined],
-    ['stanza_flood', 'signal_congested', undefined],
-  ])('%s: the viewer fails with %s', async (action, word, detail) => {
+    ['close_peer', /^(connection_lost|channel_closed)$/, /^(session|control)$/],
+    ['stanza_flood', 'signal_congested', 'session'],
+  ])('%s: the viewer fails with %s', async (action, word, source) => {
     const v = await readyViewer();
+    const answers = v.renegotiations;
     const r = await host.post('/fault', { action, sessionId: v.options.join.session_id });
     expect(r.status).toBe(200);
     await v.until(() => v.failure !== undefined, `the viewer to fail after ${action}`);
     expect(v.failure).toMatch(word);
-    if (detail) expect(v.failureDetail).toContain(detail);
+    expect(v.failedIn).toMatch(source);
+    expect(v.renegotiations).toBe(answers);
   });
 
+  const spakeAnswered = (v: ScriptedViewer) =>
+    v.stanzasOut.some((x) => x.includes('action="session-info"') && x.includes('<spake-message>'));
+
   it.each([
-    ['candidateFlood', 'protocol_error', 'too_many_ice_candidates'],
-    ['wrongSignature', 'protocol_error', 'invalid_sdp_signature'],
-    ['badHostHash', 'protocol_error', 'authentication_failed'],
-  ])('knob %s: the next session fails with %s', async (knob, word, detail) => {
+    // 129 candidates before the session-accept overflow the held candidates: nothing is answered.
+    ['candidateFlood', { spakeAnswered: false, authenticated: false }],
+    // The host's hash is refused after the viewer's own answer.
+    ['badHostHash', { spakeAnswered: true, authenticated: false }],
+    // The renegotiation offer is refused after the authentication.
+    ['wrongSignature', { spakeAnswered: true, authenticated: true }],
+  ])('knob %s: the next session fails with protocol_error', async (knob, expected) => {
     expect((await host.post('/config', { [knob]: true })).status).toBe(200);
     const v = await viewer();
     await v.until(() => v.failure !== undefined, `the viewer to fail with ${knob}`);
-    expect(v.failure).toBe(word);
-    expect(v.failureDetail).toContain(detail);
+    expect(v.failure).toBe('protocol_error');
+    expect(v.failedIn).toBe('session');
+    expect({ spakeAnswered: spakeAnswered(v), authenticated: v.authenticated }).toEqual(expected);
+    expect(v.renegotiations).toBe(0);
   });
 
   it('candidate_flood after the remote description: the viewer applies them and goes on', async () => {
@@ -429,7 +445,7 @@ describe('bad input from the viewer', () => {
   it('answers a session-initiate from an unknown identity with an IQ error and serves nothing', async () => {
     const join = await join_();
     const v = new ScriptedViewer({
-      signalUrl: service.signalUrl,
+      origin: service.origin,
       join,
       localJidOverride: `${join.peer_id}@tavelin.local/chromoting_ftl_${'0'.repeat(32)}`,
     });
@@ -450,6 +466,8 @@ describe('bad input from the viewer', () => {
     await v.until(() => v.stanzasIn.some((x) => x.includes('session-accept')), 'the session-accept');
     const accept = v.stanzasIn.find((x) => x.includes('session-accept'))!;
     expect(/a=(sendonly|recvonly|sendrecv|inactive)/.exec(accept)?.[1]).toBe('inactive');
+    await v.until(() => v.dropped.length > 0, 'the withheld answer');
+    expect(v.dropped).toEqual([expect.stringContaining('<spake-message>')]);
     expect((await hostSession(v.options.join.session_id)).phase).toBe('authenticating');
   });
 

@@ -1,33 +1,39 @@
-// A scripted viewer for the host's tests and benchmark: the viewer's own protocol modules
-// (Jingle, SDP signature, SPAKE2 client, candidate gates, data-channel codec) on @roamhq/wrtc
-// and a `ws` socket to the service's gateway. It follows the viewer's session rules closely
-// enough that every failure the host provokes shows up under the viewer's failure word.
+// A scripted viewer for the host's tests and benchmark: the viewer's own peer session
+// (`NativeRemoteSession`) and input side (`RemoteControl`), on @roamhq/wrtc and a `ws` signal
+// socket in Node, or on the browser's WebRTC and WebSocket in a page (scripted-viewer.page.ts).
+//
+// What the tests read is taken from the outside of the shipped code: the session's callbacks, the
+// video track it hands over, its statistics, and a socket wrapper between the session's gateway
+// transport and the real signal socket that records every stanza. The same wrapper makes the
+// viewer misbehave when a test asks for it, by rewriting what goes out (another JID, another offer,
+// other authentication methods) or holding it back (the authentication answer), so the session
+// itself needs no test-only branches. It also keeps the session on loopback: transport-infos with
+// a candidate on any other address are dropped on the way out and filtered on the way in.
 import wrtc from '@roamhq/wrtc';
-import WebSocket from 'ws';
+import type { FailureWord } from '../../src/remote/core/failure-word';
+import type { JsonMap } from '../../src/remote/core/json';
+import { RemoteControl } from '../../src/remote/input/control';
 import {
-  JingleBuilder,
-  JingleParser,
-  DECLARATION_PATTERN,
-  type JingleMessage,
-} from '../../src/remote/signaling/jingle';
-import { signSdp, verifySdpSignature } from '../../src/remote/signaling/sdp-signature';
-import { getSharedSecretHash } from '../../src/remote/auth/spake2';
+  HOST_RESOURCE,
+  CLIENT_RESOURCE_PREFIX,
+  createNativeRemoteSession,
+  type PeerConnectionClass,
+  type ReceiverCapabilitiesSource,
+} from '../../src/remote/peer/native-session';
+import type { StatsReport } from '../../src/remote/peer/stats';
+import type { RemoteSession } from '../../src/remote/remote-api';
+import type { MouseEventMsg, VideoLayoutMsg } from '../../src/remote/proto/protobuf-messages';
+import { JingleBuilder, JingleParser } from '../../src/remote/signaling/jingle';
+import type {
+  SignalSocket,
+  SignalSocketListener,
+  SignalSubscription,
+} from '../../src/remote/signaling/signal-socket';
 import {
-  AuthState,
-  Spake2ClientAuthenticator,
-  driveAuthExchange,
-} from '../../src/remote/auth/spake2-authenticator';
-import { LocalCandidateGate, RemoteCandidateSink } from '../../src/remote/peer/candidates';
-import {
-  decodeControlMessage,
-  encodeControlMessage,
-  encodeEventMessage,
-  type KeyEventMsg,
-  type MouseEventMsg,
-  type VideoLayoutMsg,
-} from '../../src/remote/proto/protobuf-messages';
-import { closeSocket } from './close-socket';
-import { candidateAddress, isForeignCandidate } from './loopback';
+  openNodeSignalSocket,
+  type NodeSignalSocketOptions,
+} from '../../src/remote/signaling/signal-socket-node';
+import { candidateAddress, isForeignCandidate, isLoopbackAddress } from './loopback';
 import { readStamp } from './stamp';
 
 export interface JoinRecord {
@@ -36,459 +42,459 @@ export interface JoinRecord {
   client_id: string;
   signal_ticket: string;
   access_code: string;
+  signal_url?: string | null;
+}
+
+/** One decoded frame of the host's video, as the platform's frame watcher reports it. */
+export interface DecodedFrame {
+  width: number;
+  height: number;
+  /** The host's frame stamp, when it could be read from the picture. */
+  stamp: { frame: number; sentAt: number } | undefined;
+}
+
+/** The WebRTC and socket pieces the viewer runs on. */
+export interface ViewerPlatform {
+  RTCPeerConnection: PeerConnectionClass;
+  RTCRtpReceiver?: ReceiverCapabilitiesSource;
+  createMediaStream(label: string): MediaStream;
+  /** Opens the real signal socket; the viewer wraps it. */
+  openSocket(uri: URL): Promise<SignalSocket>;
+  /** Reports every decoded frame of the track until the returned function is called. */
+  watchFrames(track: MediaStreamTrack, onFrame: (frame: DecodedFrame) => void): () => void;
 }
 
 export interface ViewerOptions {
-  signalUrl: string;
+  /** The service's origin (`https://localhost:PORT`); the session finds the gateway from it. */
+  origin: string;
   join: JoinRecord;
   jidDomain?: string;
-  /** Changes the viewer's own JID (to test the host's identity checks). */
+  /** Speaks as another JID: `from` (and `initiator`) of what goes out, `to` of what comes in. */
   localJidOverride?: string;
-  /** Changes the access code used for SPAKE2 (to test a wrong password). */
+  /** Proves this access code instead of the join's (a wrong password). */
   accessCodeOverride?: string;
   /** Replaces the offer SDP in the session-initiate. */
   offerSdpOverride?: string;
   /** Replaces the offered authentication methods in the session-initiate. */
   supportedMethodsOverride?: string;
-  /** Never sends the answers of the authentication exchange (a viewer that cannot prove the code). */
+  /** Holds back the session-infos with the viewer's authentication answer (a viewer that cannot prove the code). */
   withholdAuthReply?: boolean;
+  /** Node's WebRTC library and `ws` socket by default. */
+  platform?: ViewerPlatform;
 }
 
-const MAX_PENDING = 64;
-const MAX_CONTROL_BYTES = 65_536;
+export type FailureSource = 'session' | 'control';
 
-class Failure extends Error {}
+const DEFAULT_JID_DOMAIN = 'tavelin.local';
+const MAX_STAMPS = 2000;
+
+// ------------------------------------------------------------------ Node platform
+
+const certificates = new Map<string, Promise<string>>();
+
+/**
+ * The certificate a loopback service presents, fetched once per address, so that the signal
+ * socket trusts exactly that certificate. Node's TLS module is looked up at run time: this module
+ * is also bundled into a Chromium page, where it cannot be imported.
+ */
+function loopbackCertificate(uri: URL): Promise<string> {
+  const key = uri.host;
+  let pending = certificates.get(key);
+  if (pending === undefined) {
+    const tls = process.getBuiltinModule('node:tls');
+    pending = new Promise<string>((resolve, reject) => {
+      const socket = tls.connect({
+        host: uri.hostname.replace(/^\[(.*)\]$/, '$1'),
+        port: Number(uri.port || 443),
+        servername: uri.hostname === 'localhost' ? 'localhost' : undefined,
+        rejectUnauthorized: false,
+      });
+      socket.once('error', reject);
+      socket.once('secureConnect', () => {
+        const der = socket.getPeerCertificate().raw;
+        socket.destroy();
+        const body = der.toString('base64').replace(/.{64}/g, '$&\n');
+        resolve(`-----BEGIN CERTIFICATE-----\n${body}\n-----END CERTIFICATE-----\n`);
+      });
+    });
+    pending.catch(() => certificates.delete(key));
+    certificates.set(key, pending);
+  }
+  return pending;
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || isLoopbackAddress(hostname);
+}
+
+/** @roamhq/wrtc, and the session's own `ws` socket trusting a loopback service's certificate. */
+export function nodeViewerPlatform(): ViewerPlatform {
+  return {
+    RTCPeerConnection: wrtc.RTCPeerConnection,
+    RTCRtpReceiver: wrtc.RTCRtpReceiver,
+    createMediaStream: () => new wrtc.MediaStream(),
+    async openSocket(uri) {
+      const options: NodeSignalSocketOptions = {};
+      if (isLoopbackHost(uri.hostname)) options.tls = { ca: await loopbackCertificate(uri) };
+      return openNodeSignalSocket(uri, options);
+    },
+    watchFrames(track, onFrame) {
+      const sink = new wrtc.nonstandard.RTCVideoSink(track);
+      sink.onframe = ({ frame }: { frame: wrtc.nonstandard.RTCVideoFrame }) =>
+        onFrame({
+          width: frame.width,
+          height: frame.height,
+          stamp: readStamp(frame.data, frame.width, frame.height),
+        });
+      return () => sink.stop();
+    },
+  };
+}
+
+// --------------------------------------------------------------- the socket wrapper
+
+function isXml(text: string): boolean {
+  return text.trimStart().startsWith('<');
+}
+
+function escapeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\r/g, '&#13;');
+}
+
+function escapeAttr(text: string): string {
+  return escapeText(text).replace(/"/g, '&quot;');
+}
+
+function unescapeText(text: string): string {
+  return text
+    .replace(/&#(\d+);/g, (_, n: string) => String.fromCharCode(Number(n)))
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&amp;/g, '&');
+}
+
+const CANDIDATE_ELEMENT = /<([\w.-]+:)?candidate\b[^>]*>([^<]*)<\/([\w.-]+:)?candidate>/g;
+
+/** What the wrapper does with the frames that pass it. Returning undefined drops the frame. */
+interface FrameFilter {
+  outgoing(text: string): string | undefined;
+  incoming(text: string): string;
+}
+
+/** The signal socket the session is given: the real one, with every frame passing the filter. */
+class FilteredSocket implements SignalSocket {
+  constructor(
+    private readonly _inner: SignalSocket,
+    private readonly _filter: FrameFilter,
+  ) {}
+
+  listen(listener: SignalSocketListener): SignalSubscription {
+    return this._inner.listen({
+      message: (data) => listener.message(typeof data === 'string' ? this._filter.incoming(data) : data),
+      error: (error) => listener.error(error),
+      done: () => listener.done(),
+    });
+  }
+
+  send(text: string): void {
+    const out = this._filter.outgoing(text);
+    if (out !== undefined) this._inner.send(out);
+  }
+
+  /** Sends a frame as it stands, past the filter. */
+  sendRaw(text: string): void {
+    this._inner.send(text);
+  }
+
+  close(): Promise<void> {
+    return this._inner.close();
+  }
+}
+
+// ------------------------------------------------------------------- the viewer
 
 export class ScriptedViewer {
+  readonly options: ViewerOptions;
+  /** The session's states in order, `authenticated` when the host accepted the proof, `failed:<word>` at the end. */
   readonly states: string[] = [];
-  failure: string | undefined;
-  failureDetail: string | undefined;
+  failure: FailureWord | undefined;
+  /** Which side reported the failure: the peer session, or the input side on the data channels. */
+  failedIn: FailureSource | undefined;
   authenticated = false;
-  iceConnected = false;
-  renegotiated = false;
+  /** The session reported `connected` (authenticated, with ICE connected). */
+  connected = false;
   readonly layouts: VideoLayoutMsg[] = [];
   readonly stamps: { frame: number; sentAt: number; receivedAt: number }[] = [];
   frameSize: { width: number; height: number } | undefined;
   framesDecoded = 0;
+  /** XML stanzas as they arrived from the gateway, before any filtering. */
   readonly stanzasIn: string[] = [];
-  readonly sent: string[] = [];
+  /** XML stanzas as they went out on the socket, after rewriting (raw ones included). */
+  readonly stanzasOut: string[] = [];
+  /** Stanzas of the session that were held back (withheld authentication answers, foreign candidates). */
+  readonly dropped: string[] = [];
   /**
    * Addresses of the candidates kept out of the session: test sessions stay on loopback, so this
    * viewer neither signals nor applies a candidate on any other address.
    */
   readonly ignoredCandidates: { local: string[]; remote: string[] } = { local: [], remote: [] };
-  private readonly _builder = new JingleBuilder();
-  private readonly _parser = new JingleParser();
-  private readonly _auth: Spake2ClientAuthenticator;
-  private _ws: WebSocket | undefined;
-  private _pc: RTCPeerConnection | undefined;
-  private _event: RTCDataChannel | undefined;
-  private _control: RTCDataChannel | undefined;
-  private _sink: { stop(): void } | undefined;
-  private _chain: Promise<void> = Promise.resolve();
-  private _pending = 0;
-  private _closed = false;
-  /** Set once this viewer has sent its own session-terminate: the host may then drop the media first. */
-  private _ending = false;
-  private _waiters: (() => void)[] = [];
-  private readonly _local: LocalCandidateGate;
-  private readonly _remote: RemoteCandidateSink;
 
-  constructor(readonly options: ViewerOptions) {
-    const domain = options.jidDomain ?? 'tavelin.local';
-    const j = options.join;
-    this._builder.localJid =
-      options.localJidOverride ?? `${j.peer_id}@${domain}/chromoting_ftl_${j.client_id}`;
-    this._builder.remoteJid = `${j.peer_id}@${domain}/chromoting_ftl_stillwade_host`;
-    const code = options.accessCodeOverride ?? j.access_code;
-    this._auth = new Spake2ClientAuthenticator(
-      this._builder.localJid,
-      this._builder.remoteJid,
-      getSharedSecretHash(j.peer_id, j.peer_id + code),
+  private readonly _platform: ViewerPlatform;
+  private readonly _session: RemoteSession;
+  private readonly _control: RemoteControl;
+  private readonly _parser = new JingleParser();
+  private readonly _builder = new JingleBuilder();
+  private readonly _realJid: string;
+  private readonly _channels = new Map<string, RTCDataChannel>();
+  private _socket: FilteredSocket | undefined;
+  private _stopFrames: (() => void) | undefined;
+  private _closing: Promise<void> | undefined;
+  /** Set once a session-terminate went out past the session: the host may drop the media first. */
+  private _ending = false;
+  private _answers = 0;
+
+  constructor(options: ViewerOptions) {
+    this.options = options;
+    this._platform = options.platform ?? nodeViewerPlatform();
+    const domain = options.jidDomain ?? DEFAULT_JID_DOMAIN;
+    const { peer_id: peerId, client_id: clientId } = options.join;
+    this._realJid = `${peerId}@${domain}/${CLIENT_RESOURCE_PREFIX}${clientId}`;
+    this._builder.localJid = options.localJidOverride ?? this._realJid;
+    this._builder.remoteJid = `${peerId}@${domain}/${HOST_RESOURCE}`;
+    this._control = new RemoteControl(
+      () => this._session.isLive,
+      (word) => this._fail(word, 'control'),
+      (layout) => this.layouts.push(layout),
     );
-    this._local = new LocalCandidateGate({
-      send: (c) => {
-        if (this._closed) return;
-        this._send(
-          this._builder.buildTransportInfo({
-            candidate: c.candidate ?? '',
-            sdpMid: c.sdpMid ?? '',
-            sdpMLineIndex: c.sdpMLineIndex ?? 0,
-          }),
-        );
+    this._session = createNativeRemoteSession({
+      baseUri: new URL(options.origin),
+      iceServers: [],
+      jidDomain: domain,
+      RTCPeerConnection: this._platform.RTCPeerConnection,
+      RTCRtpReceiver: this._platform.RTCRtpReceiver,
+      createMediaStream: (label) => this._platform.createMediaStream(label),
+      openSocket: async (uri) => {
+        const socket = new FilteredSocket(await this._platform.openSocket(uri), {
+          outgoing: (text) => this._outgoing(text),
+          incoming: (text) => this._incoming(text),
+        });
+        this._socket = socket;
+        return socket;
+      },
+      callbacks: {
+        onState: (state, word) => {
+          if (state === 'failed' || state === 'closed') {
+            this._fail(word ?? 'session_ended', 'session');
+            return;
+          }
+          this.states.push(state);
+          if (state === 'connected') this.connected = true;
+        },
+        onAuthenticated: () => {
+          this.authenticated = true;
+          this.states.push('authenticated');
+          this._control.setAuthenticated();
+        },
+        onStream: (stream) => this._watch(stream),
+        onChannel: (channel) => {
+          this._channels.set(channel.label, channel);
+          this._control.attach(channel);
+        },
       },
     });
-    this._remote = new RemoteCandidateSink({ peer: () => this._pc as never });
   }
 
+  /** The JID the host sees this viewer as. */
   get localJid(): string {
     return this._builder.localJid;
   }
 
-  get authKey(): Uint8Array | undefined {
-    return this._auth.authKey;
+  /** Builds stanzas for `sendRaw` with this viewer's JIDs and, once the initiate is out, its sid. */
+  get builder(): JingleBuilder {
+    return this._builder;
   }
 
   get channels(): Record<string, string> {
     const out: Record<string, string> = {};
-    if (this._control) out.control = this._control.readyState;
-    if (this._event) out.event = this._event.readyState;
+    for (const [label, channel] of this._channels) out[label] = channel.readyState;
     return out;
   }
 
-  private _changed(): void {
-    const w = this._waiters;
-    this._waiters = [];
-    for (const f of w) f();
+  /** Authenticated, with both data channels open. */
+  get ready(): boolean {
+    return this._control.ready && this._channels.get('control')?.readyState === 'open';
   }
 
-  /** Resolves when `test` holds (re-checked on every change), rejects after `ms`. */
-  until(test: () => boolean, what: string, ms = 20_000): Promise<void> {
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        reject(
-          new Error(
-            `timed out waiting for ${what}; failure=${this.failure} (${this.failureDetail}) states=${this.states.join(',')}`,
-          ),
+  /** Signed answers the session sent to the host's renegotiation offers. */
+  get renegotiations(): number {
+    return this._answers;
+  }
+
+  get renegotiated(): boolean {
+    return this.renegotiations > 0;
+  }
+
+  /** Starts the session; completes once its session-initiate is sent. */
+  async connect(): Promise<void> {
+    const join: JsonMap = { ...this.options.join };
+    if (this.options.accessCodeOverride !== undefined) join.access_code = this.options.accessCodeOverride;
+    await this._session.connect(join);
+  }
+
+  /** Resolves when `test` holds, rejects after `ms`. */
+  async until(test: () => boolean, what: string, ms = 20_000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!test()) {
+      if (Date.now() > end) {
+        throw new Error(
+          `timed out waiting for ${what}; failure=${this.failure} (${this.failedIn}) states=${this.states.join(',')}`,
         );
-      }, ms);
-      const check = () => {
-        if (test()) {
-          clearTimeout(timer);
-          resolve();
-        } else this._waiters.push(check);
-      };
-      check();
-    });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   }
 
-  private _fail(word: string, detail?: string): void {
-    if (this.failure !== undefined || this._closed) return;
-    if (this._ending && (word === 'channel_closed' || word === 'connection_lost')) return;
-    this.failure = word;
-    this.failureDetail = detail;
-    this.states.push(`failed:${word}`);
-    void this.close();
+  getStats(): Promise<StatsReport[]> {
+    return this._session.getStats();
   }
 
-  private _state(s: string): void {
-    this.states.push(s);
-    this._changed();
+  setQuality(quality: string, fps: number): void {
+    this._control.setQuality(quality, fps);
   }
 
-  private _send(xml: string): void {
-    const ws = this._ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN) throw new Failure('transport down');
-    this.sent.push(xml);
-    ws.send(xml);
+  mouse(msg: MouseEventMsg): Promise<boolean> {
+    return this._control.sendMouseEvent(msg);
+  }
+
+  key(usbKeycode: number, pressed: boolean): Promise<boolean> {
+    return this._control.key(usbKeycode, pressed);
+  }
+
+  text(text: string): Promise<boolean> {
+    return this._control.text(text);
+  }
+
+  /** Sends raw bytes on "event" (for malformed-message tests). */
+  rawEvent(bytes: Uint8Array): void {
+    const channel = this._channels.get('event');
+    if (channel?.readyState !== 'open') throw new Error('event channel not open');
+    channel.send(bytes as Uint8Array<ArrayBuffer>);
+  }
+
+  /** Sends a text frame on the signal socket as it stands (for refusal tests). */
+  sendRaw(text: string): void {
+    if (this._socket === undefined) throw new Error('no signal socket');
+    if (isXml(text)) this.stanzasOut.push(text);
+    this._socket.sendRaw(text);
   }
 
   /**
-   * Sends this viewer's session-terminate and returns its IQ id. The peer connection and the
-   * channels may close before the host's acknowledgement arrives on the signal socket.
+   * Sends a session-terminate past the session and returns its IQ id, so that the host's
+   * acknowledgement can be seen. The peer connection and the channels may close before the
+   * acknowledgement arrives; that is not counted as a failure.
    */
   sendTerminate(): string {
     const terminate = this._builder.buildSessionTerminate();
     this._ending = true;
     this.sendRaw(terminate);
-    return /\bid="([^"]+)"/.exec(terminate)![1]!;
+    return this._parser.parse(terminate)!.iqId;
   }
 
-  /** Sends a raw text frame on the signal socket (for refusal tests). */
-  sendRaw(text: string): void {
-    this._ws?.send(text);
+  /** Releases the held inputs, ends the session and lets go of the video. Idempotent. */
+  close(): Promise<void> {
+    this._closing ??= (async () => {
+      await this._control.close();
+      await this._session.disconnect();
+      this._stopFrames?.();
+      this._stopFrames = undefined;
+    })();
+    return this._closing;
   }
 
-  get builder(): JingleBuilder {
-    return this._builder;
+  private _fail(word: FailureWord, source: FailureSource): void {
+    if (this.failure !== undefined || this._closing !== undefined) return;
+    if (this._ending && (word === 'channel_closed' || word === 'connection_lost')) {
+      void this.close();
+      return;
+    }
+    this.failure = word;
+    this.failedIn = source;
+    this.states.push(`failed:${word}`);
+    void this.close();
   }
 
-  async connect(): Promise<void> {
-    this._state('connecting');
-    const ws = new WebSocket(this.options.signalUrl, {
-      rejectUnauthorized: false,
-      followRedirects: false,
-      handshakeTimeout: 6000,
+  private _watch(stream: MediaStream): void {
+    const track = stream.getVideoTracks()[0];
+    if (track === undefined || this._stopFrames !== undefined) return;
+    this._stopFrames = this._platform.watchFrames(track, (frame) => {
+      this.framesDecoded++;
+      this.frameSize = { width: frame.width, height: frame.height };
+      if (frame.stamp !== undefined) {
+        this.stamps.push({ ...frame.stamp, receivedAt: Date.now() });
+        if (this.stamps.length > MAX_STAMPS) this.stamps.shift();
+      }
     });
-    this._ws = ws;
-    await new Promise<void>((resolve, reject) => {
-      ws.once('error', reject);
-      ws.once('open', () => {
-        ws.send(
-          JSON.stringify({
-            type: 'auth',
-            signal_ticket: this.options.join.signal_ticket,
-            role: 'viewer',
-            session_id: this.options.join.session_id,
-          }),
+  }
+
+  /** A frame of the session on its way out: rewritten, dropped or passed on. */
+  private _outgoing(text: string): string | undefined {
+    if (!isXml(text)) return text;
+    const message = this._parser.parse(text);
+    let out = text;
+    if (message?.action === 'session-initiate') {
+      this._builder.sid = message.sid;
+      const { offerSdpOverride: sdp, supportedMethodsOverride: methods } = this.options;
+      if (sdp !== undefined) {
+        out = out.replace(
+          /(<session-description type="offer">)[^<]*(<\/session-description>)/,
+          (_, open: string, close: string) => open + escapeText(sdp) + close,
         );
-      });
-      ws.on('message', (data, isBinary) => {
-        const text = data.toString('utf8');
-        if (isBinary) return;
-        if (text.trimStart().startsWith('{')) {
-          const f = JSON.parse(text) as Record<string, unknown>;
-          if (f.type === 'auth_ok') resolve();
-          return;
-        }
-        this._onStanza(text);
-      });
-      ws.once('close', (code) => {
-        reject(new Error(`socket closed ${code}`));
-        this._fail('signal_closed', String(code));
-      });
-    });
-    const pc = new wrtc.RTCPeerConnection({
-      iceServers: [],
-      bundlePolicy: 'max-bundle',
-      rtcpMuxPolicy: 'require',
-    } as RTCConfiguration);
-    this._pc = pc;
-    pc.onicecandidate = (e) => {
-      if (this._closed) return;
-      if (e.candidate?.candidate && isForeignCandidate(e.candidate.candidate)) {
-        this.ignoredCandidates.local.push(candidateAddress(e.candidate.candidate)!);
-        return;
       }
-      try {
-        this._local.add(e.candidate);
-      } catch {
-        this._fail('invalid_ice');
+      if (methods !== undefined) {
+        out = out.replace(/ supported-methods="[^"]*"/, () => ` supported-methods="${escapeAttr(methods)}"`);
       }
-    };
-    pc.oniceconnectionstatechange = () => {
-      if (this._closed) return;
-      const s = pc.iceConnectionState;
-      this.iceConnected = s === 'connected' || s === 'completed';
-      if (this.iceConnected && this.authenticated) this._state('connected');
-      if (s === 'failed' || s === 'disconnected' || s === 'closed') this._fail('connection_lost', `ice ${s}`);
-      this._changed();
-    };
-    pc.onconnectionstatechange = () => {
-      if (this._closed) return;
-      if (pc.connectionState === 'failed' || pc.connectionState === 'closed')
-        this._fail('connection_lost', `pc ${pc.connectionState}`);
-    };
-    pc.ontrack = (e) => {
-      if (this._closed || e.track.kind !== 'video') return;
-      const sink = new wrtc.nonstandard.RTCVideoSink(e.track);
-      this._sink = sink;
-      sink.onframe = ({ frame }: { frame: { width: number; height: number; data: Uint8Array } }) => {
-        this.framesDecoded++;
-        this.frameSize = { width: frame.width, height: frame.height };
-        const stamp = readStamp(frame.data, frame.width, frame.height);
-        if (stamp) {
-          this.stamps.push({ ...stamp, receivedAt: Date.now() });
-          if (this.stamps.length > 2000) this.stamps.shift();
-        }
-        this._changed();
-      };
-    };
-    pc.ondatachannel = (e) => {
-      const ch = e.channel;
-      if (this._closed || (ch.label !== 'event' && ch.label !== 'control')) return ch.close();
-      this._adopt(ch);
-    };
-    const t = pc.addTransceiver('video', { direction: 'recvonly' });
-    this._preferH264(t);
-    const offer = await pc.createOffer();
-    await pc.setLocalDescription(offer);
-    let first = this._auth.getFirstNegotiationMessage();
-    if (this.options.supportedMethodsOverride !== undefined) {
-      first = { ...first, supportedMethods: this.options.supportedMethodsOverride };
+    } else if (message?.action === 'session-info' && message.auth && this.options.withholdAuthReply) {
+      this.dropped.push(text);
+      return undefined;
+    } else if (message?.action === 'transport-info' && message.sdp?.type === 'answer') {
+      this._answers++;
+    } else if (message?.action === 'transport-info' && message.candidates.length > 0) {
+      const foreign = message.candidates.filter((c) => isForeignCandidate(c.candidate));
+      if (foreign.length === message.candidates.length) {
+        for (const c of foreign) this.ignoredCandidates.local.push(candidateAddress(c.candidate)!);
+        this.dropped.push(text);
+        return undefined;
+      }
     }
-    this._send(this._builder.buildSessionInitiate(this.options.offerSdpOverride ?? offer.sdp ?? '', first));
+    const override = this.options.localJidOverride;
+    if (override !== undefined) {
+      out = out
+        .split(` from="${this._realJid}"`)
+        .join(` from="${override}"`)
+        .split(` initiator="${this._realJid}"`)
+        .join(` initiator="${override}"`);
+    }
+    this.stanzasOut.push(out);
+    return out;
   }
 
-  private _preferH264(t: RTCRtpTransceiver): void {
-    try {
-      const caps = wrtc.RTCRtpReceiver.getCapabilities('video')?.codecs ?? [];
-      const h264 = caps.filter((c) => c.mimeType.toLowerCase() === 'video/h264');
-      if (h264.length) t.setCodecPreferences([...h264, ...caps.filter((c) => !h264.includes(c))]);
-    } catch {
-      // left to the library's order
-    }
-  }
-
-  private _onStanza(text: string): void {
-    if (this._closed) return;
+  /** A frame from the gateway on its way to the session: recorded, then filtered. */
+  private _incoming(text: string): string {
+    if (!isXml(text)) return text;
     this.stanzasIn.push(text);
-    if (this._pending >= MAX_PENDING) return this._fail('signal_congested');
-    this._pending++;
-    this._chain = this._chain
-      .then(() => (this._closed ? undefined : this._process(text)))
-      .catch((e: unknown) => this._fail('protocol_error', e instanceof Error ? e.message : String(e)))
-      .finally(() => {
-        this._pending--;
+    let out = text;
+    const override = this.options.localJidOverride;
+    if (override !== undefined) out = out.split(` to="${override}"`).join(` to="${this._realJid}"`);
+    if (out.includes('candidate')) {
+      out = out.replace(CANDIDATE_ELEMENT, (element: string, _prefix: string, line: string) => {
+        const candidate = unescapeText(line);
+        if (!isForeignCandidate(candidate)) return element;
+        this.ignoredCandidates.remote.push(candidateAddress(candidate)!);
+        return '';
       });
-  }
-
-  private async _process(text: string): Promise<void> {
-    if (DECLARATION_PATTERN.test(text)) throw new Failure('invalid_signal');
-    const msg: JingleMessage | undefined = this._parser.parse(text) ?? undefined;
-    if (!msg) throw new Failure('invalid_jingle');
-    if (
-      msg.from !== this._builder.remoteJid ||
-      msg.to !== this._builder.localJid ||
-      (msg.sid !== '' && msg.sid !== this._builder.sid)
-    ) {
-      throw new Failure('invalid_identity');
     }
-    if (msg.iqType === 'set' && msg.iqId) this._send(this._builder.buildIqResult(msg.iqId, msg.from));
-    if (msg.action === 'session-terminate') return this._fail('session_ended');
-    if (msg.auth) {
-      this._state('authenticating');
-      const state = driveAuthExchange(this._auth, msg.auth, (m) => {
-        if (!this.options.withholdAuthReply) this._send(this._builder.buildSessionInfo(m));
-      });
-      if (state === AuthState.rejected) throw new Failure('authentication_failed');
-      if (state === AuthState.accepted && !this.authenticated) {
-        this.authenticated = true;
-        this._state('authenticated');
-        this._local.open();
-        if (this.iceConnected) this._state('connected');
-        this._configure();
-      }
-    }
-    const pc = this._pc;
-    if (msg.sdp) {
-      if (!pc) throw new Failure('invalid_sdp_order');
-      const { type, sdp, signature } = msg.sdp;
-      if (msg.action === 'transport-info') {
-        const key = this._auth.authKey;
-        if (!this.authenticated || !key || !verifySdpSignature(key, sdp, type, signature ?? undefined)) {
-          throw new Failure('invalid_sdp_signature');
-        }
-      } else if (msg.action !== 'session-accept' || type !== 'answer') throw new Failure('invalid_sdp');
-      if (type === 'offer') {
-        if (pc.signalingState === 'have-local-offer')
-          await pc.setLocalDescription({ type: 'rollback', sdp: '' });
-        await pc.setRemoteDescription({ type: 'offer', sdp });
-        for (const t of pc.getTransceivers()) {
-          if (t.receiver.track.kind === 'video') {
-            t.direction = 'recvonly';
-            this._preferH264(t);
-          } else t.direction = 'inactive';
-        }
-        const answer = await pc.createAnswer();
-        await pc.setLocalDescription(answer);
-        this._send(
-          this._builder.buildTransportInfoSdp(
-            answer.sdp ?? '',
-            signSdp(this._auth.authKey!, answer.sdp ?? '', 'answer'),
-          ),
-        );
-        this.renegotiated = true;
-        if (!this._event) this._adopt(pc.createDataChannel('event', { ordered: true }));
-      } else {
-        await pc.setRemoteDescription({ type: type as RTCSdpType, sdp });
-      }
-      await this._remote.markReady();
-    }
-    for (const c of msg.candidates) {
-      if (isForeignCandidate(c.candidate)) this.ignoredCandidates.remote.push(candidateAddress(c.candidate)!);
-      else await this._remote.add(c);
-    }
-    this._changed();
-  }
-
-  private _adopt(ch: RTCDataChannel): void {
-    ch.binaryType = 'arraybuffer';
-    if (ch.label === 'event') this._event = ch;
-    else this._control = ch;
-    ch.onopen = () => {
-      this._changed();
-      if (ch.label === 'control') this._configure();
-    };
-    ch.onclose = () => {
-      if (!this._closed) this._fail('channel_closed', ch.label);
-      this._changed();
-    };
-    if (ch.label === 'control') {
-      ch.onmessage = (e: MessageEvent) => {
-        if (!(e.data instanceof ArrayBuffer)) return;
-        if (e.data.byteLength > MAX_CONTROL_BYTES)
-          return this._fail('protocol_error', 'oversized control message');
-        try {
-          const m = decodeControlMessage(new Uint8Array(e.data));
-          if (m.videoLayout) this.layouts.push(m.videoLayout);
-          this._changed();
-        } catch (err) {
-          this._fail('protocol_error', err instanceof Error ? err.message : String(err));
-        }
-      };
-    }
-  }
-
-  quality = { width: 1920, height: 1080, fps: 60 };
-
-  private _configure(): void {
-    const ch = this._control;
-    if (!this.authenticated || !ch || ch.readyState !== 'open') return;
-    for (const bytes of [
-      encodeControlMessage({ capabilities: '' }),
-      encodeControlMessage({ audioControlEnable: false }),
-      encodeControlMessage({ targetFramerate: this.quality.fps }),
-      encodeControlMessage({
-        clientResolution: { width: this.quality.width, height: this.quality.height, dpi: 96 },
-      }),
-    ]) {
-      ch.send(bytes as Uint8Array<ArrayBuffer>);
-    }
-  }
-
-  setQuality(width: number, height: number, fps: number): void {
-    this.quality = { width, height, fps };
-    this._configure();
-  }
-
-  get ready(): boolean {
-    return this.authenticated && this._event?.readyState === 'open' && this._control?.readyState === 'open';
-  }
-
-  private _event_(bytes: Uint8Array): void {
-    const ch = this._event;
-    if (!ch || ch.readyState !== 'open') throw new Error('event channel not open');
-    ch.send(bytes as Uint8Array<ArrayBuffer>);
-  }
-
-  mouse(msg: MouseEventMsg): void {
-    this._event_(encodeEventMessage({ mouseEvent: msg }));
-  }
-
-  key(msg: KeyEventMsg): void {
-    this._event_(encodeEventMessage({ keyEvent: msg }));
-  }
-
-  text(text: string): void {
-    this._event_(encodeEventMessage({ textEventText: text }));
-  }
-
-  /** Sends raw bytes on "event" (for malformed-message tests). */
-  rawEvent(bytes: Uint8Array): void {
-    this._event_(bytes);
-  }
-
-  async close(): Promise<void> {
-    if (this._closed) return;
-    try {
-      if (this._builder.sid && this._ws?.readyState === WebSocket.OPEN)
-        this._ws.send(this._builder.buildSessionTerminate());
-    } catch {
-      // best effort
-    }
-    this._closed = true;
-    this._sink?.stop();
-    this._sink = undefined;
-    this._event?.close();
-    this._control?.close();
-    this._pc?.close();
-    this._pc = undefined;
-    const ws = this._ws;
-    this._ws = undefined;
-    if (ws && ws.readyState !== WebSocket.CLOSED) {
-      await closeSocket(ws, 1000);
-    }
-    this._changed();
+    return out;
   }
 }

@@ -1054,6 +1054,24 @@ describe('RemoteController live session', () => {
     expect(c.router).not.toBe(router);
   });
 
+  it('notifies when the event channel opens, so the view sees input become ready', async () => {
+    const h = new Harness();
+    const { c } = await ready(h);
+    await c.connectDevice(DID, 60, '1080p');
+    const session = h.sessions[0]!;
+    session.live = true;
+    const event = new FakeChannel('event', 'connecting');
+    session.callbacks.onChannel(new FakeChannel('control') as unknown as RTCDataChannel);
+    session.callbacks.onChannel(event as unknown as RTCDataChannel);
+    session.callbacks.onAuthenticated();
+    await flushMicrotasks();
+    expect(c.inputReady).toBe(false);
+    const seen: boolean[] = [];
+    c.addListener(() => seen.push(c.inputReady));
+    event.setState('open');
+    expect(seen).toEqual([true]);
+  });
+
   it('authentication lets the control configure, and the input operations go through it', async () => {
     const h = new Harness();
     const { c } = await ready(h);

@@ -403,6 +403,12 @@ export class RemoteController extends ChangeNotifier {
       onChannel: (channel: RTCDataChannel) => {
         if (current()) {
           control.attach(channel);
+          // Input becomes ready when the "event" channel opens; the view reads `inputReady` on a notification.
+          if (channel.readyState !== 'open' && typeof channel.addEventListener === 'function') {
+            channel.addEventListener('open', () => {
+              if (current()) this._notify();
+            });
+          }
           return;
         }
         // A stale attempt's channel is closed, never attached.

@@ -6,19 +6,29 @@ import { useIonToast } from '@ionic/react';
 export const TOAST_MS = 4_000;
 
 /**
- * Returns `show(message)`, which shows `message` at the bottom for 4 s. A new
- * message replaces the one still showing (Ionic's hook would drop it).
+ * Returns `show(message)`, which shows `message` at the bottom for 4 s, just
+ * above the element with the id `anchor` when one is given (a toolbar the
+ * message must not cover). A new message replaces the one still showing
+ * (Ionic's hook would drop it).
  */
-export function useToast(): (message: string) => void {
+export function useToast(anchor?: string): (message: string) => void {
   const [present, dismiss] = useIonToast();
   const queue = useRef<Promise<void>>(Promise.resolve());
   return useCallback(
     (message: string) => {
       queue.current = queue.current
         .then(() => dismiss())
-        .then(() => present({ message, duration: TOAST_MS, position: 'bottom', swipeGesture: 'vertical' }))
+        .then(() =>
+          present({
+            message,
+            duration: TOAST_MS,
+            position: 'bottom',
+            swipeGesture: 'vertical',
+            ...(anchor !== undefined ? { positionAnchor: anchor } : {}),
+          }),
+        )
         .catch(() => undefined);
     },
-    [present, dismiss],
+    [present, dismiss, anchor],
   );
 }

@@ -26,6 +26,7 @@ export class FakeChannel implements ControlDataChannel {
   onclosing: ((event: never) => unknown) | null = null;
   onmessage: ((event: never) => unknown) | null = null;
   readonly sent: Uint8Array[] = [];
+  private readonly _listeners = new Map<string, (() => void)[]>();
   closeCalls = 0;
   /** When false, `close` moves to "closing" and never finishes. */
   closeCompletes = true;
@@ -55,11 +56,16 @@ export class FakeChannel implements ControlDataChannel {
     (this.onclose as (() => void) | null)?.();
   }
 
-  /** Moves to a state and fires the matching callback, as the WebRTC library does. */
+  addEventListener(type: string, listener: () => void): void {
+    this._listeners.set(type, [...(this._listeners.get(type) ?? []), listener]);
+  }
+
+  /** Moves to a state and fires the matching callback and listeners, as the WebRTC library does. */
   setState(state: DataChannelState): void {
     this.readyState = state;
     const slot = state === 'open' ? this.onopen : state === 'closing' ? this.onclosing : this.onclose;
     (slot as (() => void) | null)?.();
+    for (const listener of this._listeners.get(state === 'open' ? 'open' : state) ?? []) listener();
   }
 
   receive(data: unknown): void {

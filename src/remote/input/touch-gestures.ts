@@ -19,6 +19,13 @@ export interface TouchGestureListener {
 
 type TwoFingerMode = 'pending' | 'pinch' | 'scroll';
 
+/**
+ * How one finger drives the pointer: as a trackpad (the pointer moves relatively and stays where it
+ * was) or by pointing directly (taps click, slides drag and long presses right-click where the
+ * finger is).
+ */
+export type TouchMode = 'trackpad' | 'direct';
+
 const LEFT = 1;
 const RIGHT = 3;
 const LONG_PRESS_MS = 500;
@@ -50,6 +57,9 @@ function finitePoint(p: Point): boolean {
  * Recognises the gestures of fingers on the picture (taps, long presses, double-tap drags, pinch
  * or scroll) and the actions of the buttons, the mouse pad and a hardware mouse, and sends the
  * mouse events they make. Every position it sends, and every zoom and pan, it asks of the view.
+ *
+ * One finger works as a trackpad unless the direct mode is set; the two-finger gestures, the
+ * buttons, the mouse pad and a hardware mouse work the same in both modes.
  */
 export class TouchGestures {
   private readonly _control: TouchControl;
@@ -76,6 +86,9 @@ export class TouchGestures {
   private _pinchStartTranslate: Point = { x: 0, y: 0 };
   private _ignoreUntilLift = false;
   private _disposed = false;
+  private _mode: TouchMode = 'trackpad';
+  /** Direct mode: the display point under the current one-finger touch's down position, if any. */
+  private _directDown: Point | undefined = undefined;
 
   constructor(
     control: TouchControl,
@@ -104,6 +117,16 @@ export class TouchGestures {
   }
   get disposed(): boolean {
     return this._disposed;
+  }
+  get touchMode(): TouchMode {
+    return this._mode;
+  }
+
+  /** Switches how one finger drives the pointer; a change abandons the current gesture. */
+  setTouchMode(mode: TouchMode): void {
+    if (this._disposed || (mode !== 'trackpad' && mode !== 'direct') || mode === this._mode) return;
+    this.cancelGesture();
+    this._mode = mode;
   }
 
   // ---- sending ----
@@ -224,7 +247,9 @@ export class TouchGestures {
       return;
     }
     this._pointerCount = count;
-    if (count === 1) {
+    if (count === 1 && this._mode === 'direct') {
+      this._directPointerDown(position);
+    } else if (count === 1) {
       this._downPosition = position;
       this._lastPosition = position;
       this._moved = false;
@@ -236,6 +261,7 @@ export class TouchGestures {
         if (!this._leftDown && !this._dragArmed) this._startLongPress();
       }
     } else if (count === 2) {
+      this._directDown = undefined;
       this._dragArmed = false;
       this._cancelLongPress();
       if (this._dragging) {
@@ -277,7 +303,8 @@ export class TouchGestures {
     if (twoFingerDistance !== undefined && !Number.isFinite(twoFingerDistance)) return;
 
     if (count === 1 && this._pointerCount === 1) {
-      this._moveOneFinger(position);
+      if (this._mode === 'direct') this._moveDirect(position);
+      else this._moveOneFinger(position);
       return;
     }
 
@@ -293,7 +320,9 @@ export class TouchGestures {
       if (remaining === 0) this._ignoreUntilLift = false;
       return;
     }
-    if (this._pointerCount === 1 && remaining === 0) {
+    if (this._pointerCount === 1 && remaining === 0 && this._mode === 'direct') {
+      this._directPointerUp();
+    } else if (this._pointerCount === 1 && remaining === 0) {
       if (this._dragging) {
         this._releaseLeftButton();
         this._dragging = false;
@@ -341,6 +370,7 @@ export class TouchGestures {
     this._lastTapTime = undefined;
     this._lastTapPosition = undefined;
     this._moved = false;
+    this._directDown = undefined;
     this._twoFingerMode = 'pending';
     this._pinchStartDistance = 0;
     this._ignoreUntilLift = this._pointerCount >= 1;
@@ -377,6 +407,86 @@ export class TouchGestures {
     const scale = this._view.scale;
     this._moveCursor(((position.x - previous.x) * GAIN) / scale, ((position.y - previous.y) * GAIN) / scale);
     this._autoPanToFollow();
+  }
+
+  // ---- direct touch ----
+
+  /**
+   * A finger lands in direct mode. On the picture it brings the cursor under it and arms the long
+   * press; in the letterbox bands (or while the display size is unknown) the touch does nothing,
+   * though a second finger still pinches or scrolls.
+   */
+  private _directPointerDown(position: Point): void {
+    // A finger that lands again while a drag holds the button ends that drag where it is.
+    if (this._dragging) {
+      this._releaseLeftButton();
+      this._dragging = false;
+    }
+    this._downPosition = position;
+    this._lastPosition = position;
+    this._twoFingerMode = 'pending';
+    this._secondTap = false;
+    this._lastTapTime = undefined;
+    this._lastTapPosition = undefined;
+    this._cancelLongPress();
+    // Slides drag by themselves here, so the drag toggle has nothing to add: a touch uses it up.
+    if (this._dragArmed) {
+      this._dragArmed = false;
+      this._listener.changed();
+    }
+    const target = this._view.screenToDisplay(position);
+    this._directDown = target;
+    if (target === undefined || !this._view.moveCursorTo(target.x, target.y)) {
+      this._directDown = undefined;
+      this._moved = true;
+      return;
+    }
+    this._moved = false;
+    this._sendCursor();
+    this._startLongPress();
+  }
+
+  /**
+   * Direct mode, one finger moves: past the slop the left button goes down at the down point and
+   * the cursor follows the finger through the zoom and pan, stopping at the picture's edges.
+   */
+  private _moveDirect(position: Point): void {
+    this._lastPosition = position;
+    if (!this._dragging) {
+      // A touch outside the picture, or one a long press has used up, does nothing more.
+      if (this._moved || distance(this._downPosition, position) <= TAP_SLOP) return;
+      this._moved = true;
+      this._cancelLongPress();
+      this._placeAtDirectDown();
+      if (!this._pressLeftButton()) return;
+      this._dragging = true;
+    }
+    const target = this._view.screenToDisplayClamped(position);
+    if (target === undefined || !this._view.moveCursorTo(target.x, target.y)) return;
+    this._sendCursor();
+  }
+
+  /** Direct mode, the one finger lifts: a drag releases, an unmoved touch clicks where it went down. */
+  private _directPointerUp(): void {
+    if (this._dragging) {
+      this._releaseLeftButton();
+      this._dragging = false;
+    } else if (!this._moved && this._directDown !== undefined) {
+      this._placeAtDirectDown();
+      this._sendClick(LEFT);
+    }
+    this._directDown = undefined;
+  }
+
+  /**
+   * Direct mode: puts the cursor back at the display point the touch went down on (the mouse pad may
+   * have moved it since), so that the press or click that follows lands there.
+   */
+  private _placeAtDirectDown(): void {
+    const d = this._directDown;
+    if (this._mode !== 'direct' || d === undefined) return;
+    if (d.x === this._view.cursorX && d.y === this._view.cursorY) return;
+    if (this._view.moveCursorTo(d.x, d.y)) this._listener.changed();
   }
 
   private _moveTwoFingers(center: Point, fingerDistance: number): void {
@@ -422,6 +532,7 @@ export class TouchGestures {
     this._longPressTimer = this._clock.setTimeout(() => {
       this._longPressTimer = undefined;
       if (!this._moved && !this._leftDown) {
+        this._placeAtDirectDown();
         this._sendClick(RIGHT);
         this._moved = true;
       }

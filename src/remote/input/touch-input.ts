@@ -1,11 +1,11 @@
 import type { Matrix4, Point } from './geometry';
 import type { Clock } from '../core/clock';
 import { TouchGestures } from './touch-gestures';
-import type { TouchControl } from './touch-gestures';
+import type { TouchControl, TouchMode } from './touch-gestures';
 import { TouchView } from './touch-view';
 
 export { twoFingerCenterOf, twoFingerDistance } from './touch-gestures';
-export type { TouchControl } from './touch-gestures';
+export type { TouchControl, TouchMode } from './touch-gestures';
 
 /** Time and one-shot timers; injectable for tests. */
 export type TouchClock = Clock;
@@ -83,6 +83,10 @@ export class TouchInputController {
   get disposed(): boolean {
     return this._gestures.disposed;
   }
+  /** How one finger drives the pointer: 'trackpad' (the default) or 'direct'. */
+  get touchMode(): TouchMode {
+    return this._gestures.touchMode;
+  }
 
   private _notifyChanged(): void {
     this.onChanged?.();
@@ -108,6 +112,16 @@ export class TouchInputController {
 
   moveVirtualMouse(dx: number, dy: number): void {
     this._gestures.moveVirtualMouse(dx, dy);
+  }
+
+  /**
+   * 'trackpad': one finger moves the pointer relatively, as it always has. 'direct': a tap clicks
+   * where the finger is, a slide drags from there and a long press right-clicks there (positions
+   * through the zoom and pan; touches in the letterbox bands do nothing). Two fingers pinch and
+   * scroll alike in both. A change abandons the current gesture; other values are ignored.
+   */
+  setTouchMode(mode: TouchMode): void {
+    this._gestures.setTouchMode(mode);
   }
 
   // ---- pointer entry points ----

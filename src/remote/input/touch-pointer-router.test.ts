@@ -191,6 +191,28 @@ describe('TouchPointerRouter', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('takes DOM pointer events unchanged, measuring against the box of the element they are delivered to', () => {
+    const { router, calls } = setup();
+    let box = { left: 10, top: 20 };
+    const area = { getBoundingClientRect: () => box };
+    const dom = (pointerId: number, clientX: number, clientY: number) => ({
+      pointerId,
+      clientX,
+      clientY,
+      currentTarget: area,
+    });
+    router.down(dom(1, 110, 70));
+    // The area moved on the page (a layout change): the next event is measured against its new place.
+    box = { left: 0, top: 0 };
+    router.move(dom(1, 110, 70));
+    router.up(dom(1, 110, 70));
+    expect(calls).toEqual([
+      ['down', { x: 100, y: 50 }, 1],
+      ['move', { x: 110, y: 70 }, 1],
+      ['up', 0],
+    ]);
+  });
+
   it('builds events from DOM pointer positions', () => {
     expect(routedPointerEvent({ pointerId: 4, clientX: 110, clientY: 70 }, { left: 10, top: 20 })).toEqual(
       ev(4, 100, 50),

@@ -7,6 +7,45 @@ export interface RoutedPointerEvent {
   readonly localPosition: Point;
 }
 
+/**
+ * A DOM pointer event as the view's listener receives it: the position is in the
+ * page, and the element the listener sits on (`currentTarget`) is the view's box.
+ */
+export interface DomPointerEvent {
+  readonly pointerId: number;
+  readonly clientX: number;
+  readonly clientY: number;
+  readonly currentTarget: unknown;
+}
+
+/** What `down`, `move`, `up` and `cancelPointer` take: a DOM pointer event unchanged, or an already local one. */
+export type RouterPointerEvent = RoutedPointerEvent | DomPointerEvent;
+
+interface BoxOwner {
+  getBoundingClientRect(): { readonly left: number; readonly top: number };
+}
+
+function hasBox(target: unknown): target is BoxOwner {
+  return (
+    typeof target === 'object' &&
+    target !== null &&
+    typeof (target as Partial<BoxOwner>).getBoundingClientRect === 'function'
+  );
+}
+
+/**
+ * The event's position in the view's box: its `localPosition`, or for a DOM event
+ * the page position less the top-left corner of the element it is being delivered
+ * to (read during dispatch; an event without one counts from the page's origin).
+ */
+export function localPointerPosition(event: RouterPointerEvent): Point {
+  if ('localPosition' in event) return event.localPosition;
+  const target = event.currentTarget;
+  if (!hasBox(target)) return { x: event.clientX, y: event.clientY };
+  const box = target.getBoundingClientRect();
+  return { x: event.clientX - box.left, y: event.clientY - box.top };
+}
+
 /** The calls the router makes; `TouchInputController` implements them. */
 export interface TouchPointerTarget {
   onPointerDown(position: Point, count: number): void;
@@ -80,9 +119,9 @@ export class TouchPointerRouter {
     return this._pointers.size;
   }
 
-  down(event: RoutedPointerEvent): void {
+  down(event: RouterPointerEvent): void {
     if (this._disposed) return;
-    const position = event.localPosition;
+    const position = localPointerPosition(event);
     this._pointers.set(event.pointerId, position);
     const count = this._pointers.size;
     this.controller.onPointerDown(position, count);
@@ -92,9 +131,9 @@ export class TouchPointerRouter {
     }
   }
 
-  move(event: RoutedPointerEvent): void {
+  move(event: RouterPointerEvent): void {
     if (this._disposed || !this._pointers.has(event.pointerId)) return;
-    const position = event.localPosition;
+    const position = localPointerPosition(event);
     this._pointers.set(event.pointerId, position);
     const count = this._pointers.size;
     if (count !== 2) {
@@ -109,7 +148,7 @@ export class TouchPointerRouter {
     }
   }
 
-  up(event: RoutedPointerEvent): void {
+  up(event: RouterPointerEvent): void {
     if (this._disposed || !this._pointers.has(event.pointerId)) return;
     if (this._frameCallbackId !== undefined) {
       this._scheduler.cancel(this._frameCallbackId);
@@ -120,7 +159,7 @@ export class TouchPointerRouter {
     this.controller.onPointerUp(this._pointers.size);
   }
 
-  cancelPointer(event: RoutedPointerEvent): void {
+  cancelPointer(event: RouterPointerEvent): void {
     if (this._disposed) return;
     this._cancelFrame();
     this._pointers.delete(event.pointerId);

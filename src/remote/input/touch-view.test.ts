@@ -63,6 +63,37 @@ describe('screen to desktop mapping', () => {
   });
 });
 
+describe('screen to display mapping that stops at the edges', () => {
+  it.each([
+    ['the centre', view(), p(500, 250), p(960, 540)],
+    ['the letterbox band on the left', view(), p(30, 250), p(0, 540)],
+    ['beyond the bottom-right corner', view(), p(5000, 5000), p(1919, 1079)],
+    ['a NaN point', view(), p(NaN, 250), undefined],
+    ['an unknown display size', view({ display: null }), p(500, 250), undefined],
+  ])('maps %s', (_name, v, at, expected) => {
+    const got = v.screenToDisplayClamped(at);
+    const round = (n: number): number => Math.round(n * 1e6) / 1e6;
+    expect(got && p(round(got.x), round(got.y))).toEqual(expected);
+  });
+
+  it('agrees with screenToDisplay on the picture, through the zoom and pan', () => {
+    const v = view();
+    fc.assert(
+      fc.property(
+        fc.double({ min: 1, max: 5, noNaN: true }),
+        fc.double({ min: -2000, max: 2000, noNaN: true }),
+        fc.double({ min: -100, max: 1100, noNaN: true }),
+        fc.double({ min: -100, max: 600, noNaN: true }),
+        (scale, tx, x, y) => {
+          v.setZoomAndPan(scale, tx, -tx / 2);
+          const exact = v.screenToDisplay(p(x, y));
+          if (exact !== undefined) expect(v.screenToDisplayClamped(p(x, y))).toEqual(exact);
+        },
+      ),
+    );
+  });
+});
+
 describe('zoom and pan', () => {
   it.each([
     [0.5, 1],

@@ -165,6 +165,24 @@ export class TouchView {
   }
 
   /**
+   * Like `screenToDisplay`, but a view point outside the picture gives the nearest display point on
+   * its edge (a drag that leaves the picture stops at its border). Undefined while a size is
+   * unknown and for a non-finite point.
+   */
+  screenToDisplayClamped(point: Point): Point | undefined {
+    if (!this.hasDisplay || !this._hasViewport) return undefined;
+    if (!Number.isFinite(point.x) || !Number.isFinite(point.y)) return undefined;
+    const r = this.layoutRect();
+    const c = this._center;
+    const lx = c.x + (point.x - c.x - this._translateX) / this._scale;
+    const ly = c.y + (point.y - c.y - this._translateY) / this._scale;
+    return {
+      x: clamp(((lx - r.left) * this._remoteWidth) / rectWidth(r), 0, this._remoteWidth - 1),
+      y: clamp(((ly - r.top) * this._remoteHeight) / rectHeight(r), 0, this._remoteHeight - 1),
+    };
+  }
+
+  /**
    * The desktop pixel under a view point, through the zoom and pan: the position a mouse event
    * carries when the cursor is put under that point. Undefined where `screenToDisplay` is.
    */

@@ -249,6 +249,18 @@ describe('connect', () => {
       expect(h.pcs.every((pc) => pc.ontrack === null && pc.onicecandidate === null)).toBe(true);
     },
   );
+  it.each(['createOffer', 'setLocalDescription'] as const)(
+    'returns when disconnected while %s never settles, as a closed browser connection leaves it',
+    async (op) => {
+      const h = harness({}, (pc) => void pc.hold(op));
+      const connecting = h.session.connect({ ...JOIN });
+      await settle();
+      await h.session.disconnect();
+      await expect(connecting).resolves.toBeUndefined();
+      expect(h.log.filter((entry) => entry.startsWith('state:'))).toEqual(['state:connecting']);
+      expect(h.pc().closed).toBe(true);
+    },
+  );
 });
 
 describe('a whole session', () => {

@@ -145,6 +145,9 @@ export class NativeRemoteSession implements RemoteSession {
   private _eventChannel: RTCDataChannel | undefined;
   private readonly _remoteCandidates: RemoteCandidateSink;
   private readonly _localCandidates: LocalCandidateGate;
+  /** Settles when `disconnect` runs; waits on the peer connection race it (see `_untilClosed`). */
+  private readonly _whenClosed: Promise<void>;
+  private _markClosed: () => void = () => {};
 
   private readonly _peerConnectionClass: PeerConnectionClass | undefined;
   private readonly _receiverCapabilities: ReceiverCapabilitiesSource | undefined;
@@ -173,6 +176,20 @@ export class NativeRemoteSession implements RemoteSession {
       report: () => {},
     });
     this._localCandidates = new LocalCandidateGate({ send: (candidate) => this._sendCandidate(candidate) });
+    this._whenClosed = new Promise<void>((resolve) => {
+      this._markClosed = resolve;
+    });
+  }
+
+  /**
+   * Waits for a peer-connection operation, or until the session is disconnected,
+   * whichever comes first. A browser leaves an offer, answer or description that
+   * is pending when the connection closes unsettled for good; without this the
+   * step that waits for it would never finish. After the wait the caller checks
+   * `_liveEpoch` as usual, so the value is only read while the session lives.
+   */
+  private _untilClosed<T>(operation: Promise<T>): Promise<T> {
+    return Promise.race([operation, this._whenClosed as Promise<unknown> as Promise<T>]);
   }
 
   /** The session is authenticated and its signal connection is up. */
@@ -268,9 +285,9 @@ export class NativeRemoteSession implements RemoteSession {
 
     // Unified plan: the receive-only video transceiver is what asks for video, and
     // no audio is offered, so the offer needs no legacy constraints.
-    const offer = await pc.createOffer();
+    const offer = await this._untilClosed(pc.createOffer());
     if (!this._liveEpoch(e)) return;
-    await pc.setLocalDescription(offer);
+    await this._untilClosed(pc.setLocalDescription(offer));
     if (!this._liveEpoch(e)) return;
 
     transport.send(
@@ -389,9 +406,10 @@ export class NativeRemoteSession implements RemoteSession {
 
       if (sdp.type === 'offer') {
         // A host renegotiation: only a signed transport-info gets here, so the key exists.
-        if (pc.signalingState === 'have-local-offer') await pc.setLocalDescription({ type: 'rollback' });
+        if (pc.signalingState === 'have-local-offer')
+          await this._untilClosed(pc.setLocalDescription({ type: 'rollback' }));
         if (!this._liveEpoch(e)) return;
-        await pc.setRemoteDescription({ type: 'offer', sdp: sdp.sdp });
+        await this._untilClosed(pc.setRemoteDescription({ type: 'offer', sdp: sdp.sdp }));
         if (!this._liveEpoch(e)) return;
         for (const transceiver of pc.getTransceivers()) {
           if (transceiver.receiver.track.kind === 'video') {
@@ -402,9 +420,9 @@ export class NativeRemoteSession implements RemoteSession {
             transceiver.direction = 'inactive';
           }
         }
-        const answer = await pc.createAnswer();
+        const answer = await this._untilClosed(pc.createAnswer());
         if (!this._liveEpoch(e)) return;
-        await pc.setLocalDescription(answer);
+        await this._untilClosed(pc.setLocalDescription(answer));
         if (!this._liveEpoch(e)) return;
         const answerSdp = answer.sdp ?? '';
         transport.send(builder.buildTransportInfoSdp(answerSdp, signSdp(key!, answerSdp, 'answer')));
@@ -419,15 +437,15 @@ export class NativeRemoteSession implements RemoteSession {
           this._channel(channel, e);
         }
       } else {
-        await pc.setRemoteDescription({ type: sdp.type as RTCSdpType, sdp: sdp.sdp });
+        await this._untilClosed(pc.setRemoteDescription({ type: sdp.type as RTCSdpType, sdp: sdp.sdp }));
       }
       if (!this._liveEpoch(e)) return;
-      await this._remoteCandidates.markReady();
+      await this._untilClosed(this._remoteCandidates.markReady());
     }
 
     for (const candidate of message.candidates) {
       if (!this._liveEpoch(e)) return;
-      await this._remoteCandidates.add(candidate);
+      await this._untilClosed(this._remoteCandidates.add(candidate));
     }
   }
 
@@ -556,6 +574,7 @@ export class NativeRemoteSession implements RemoteSession {
     this._closed = true;
     this._epoch++;
     this._authenticated = false;
+    this._markClosed();
 
     const transport = this._transport;
     try {

@@ -104,6 +104,26 @@ function rate(current: number | undefined, previous: number | undefined, dt: num
 const DIRECT = new Set(['host', 'srflx', 'prflx']);
 
 /**
+ * Seconds between two samples of the same inbound video report; 0 without a
+ * previous sample, for another report, or when a timestamp is not finite.
+ */
+export function sampleInterval(
+  previous: RemoteStatsSample | null | undefined,
+  sample: RemoteStatsSample,
+): number {
+  if (
+    previous === undefined ||
+    previous === null ||
+    previous.reportId !== sample.reportId ||
+    !Number.isFinite(previous.timestamp) ||
+    !Number.isFinite(sample.timestamp)
+  ) {
+    return 0;
+  }
+  return (sample.timestamp - previous.timestamp) / 1_000_000;
+}
+
+/**
  * Reads one snapshot. Pure; odd values read as absent and never make it fail.
  * Hand the returned `sample` back with the next snapshot to get rates.
  */
@@ -154,16 +174,7 @@ export function parseRemoteStats(
     framesDecoded: _number(read(video, 'framesDecoded')),
     bytesReceived: _number(read(video, 'bytesReceived')),
   };
-  let dt = 0;
-  if (
-    previous !== undefined &&
-    previous !== null &&
-    previous.reportId === sample.reportId &&
-    Number.isFinite(previous.timestamp) &&
-    Number.isFinite(sample.timestamp)
-  ) {
-    dt = (sample.timestamp - previous.timestamp) / 1_000_000;
-  }
+  const dt = sampleInterval(previous, sample);
   const frameRate = rate(sample.framesDecoded, previous?.framesDecoded, dt);
   const byteRate = rate(sample.bytesReceived, previous?.bytesReceived, dt);
 

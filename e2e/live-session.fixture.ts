@@ -1,0 +1,72 @@
+// Opens the live-session page for the browser test and the benchmark: a page on the reference
+// service's origin with the peer-connection, socket and timer counters installed before anything
+// else, the harness bundle loaded and the demo account signed in through the web native layer.
+import { fileURLToPath } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import type { RunningService } from '../devstack/service/launch';
+import { newPeerConnectionPage } from './browser';
+import { bundleForBrowser } from './bundle';
+import type { LiveHarness } from './live-session.page';
+
+declare global {
+  interface Window {
+    LiveSessionPage: typeof import('./live-session.page');
+    liveHarness: LiveHarness;
+  }
+}
+
+/**
+ * The page's address: a document the service itself serves, so that the page has the service's
+ * origin and address (a document Playwright made up would count as a public page, whose requests
+ * to loopback Chromium blocks).
+ */
+export const LIVE_PAGE_PATH = '/api/auth/status';
+
+let bundles: Promise<[string, string]> | undefined;
+
+function scripts(): Promise<[string, string]> {
+  bundles ??= Promise.all([
+    bundleForBrowser(fileURLToPath(new URL('./live-session.counters.ts', import.meta.url)), 'LiveCounters'),
+    bundleForBrowser(fileURLToPath(new URL('./live-session.page.ts', import.meta.url)), 'LiveSessionPage'),
+  ]);
+  return bundles;
+}
+
+export interface LivePageOptions {
+  /** Installs Playwright's clock in the page before its scripts run. */
+  clock?: boolean;
+  /** The harness's pause between polls of the session before the join (see `LiveHarness`). */
+  pollMs?: number;
+}
+
+/** A signed-in page whose `window.liveHarness` drives the viewer against the service's computers. */
+export async function openLivePage(
+  browser: Browser,
+  service: RunningService,
+  options: LivePageOptions = {},
+): Promise<Page> {
+  const [counters, harness] = await scripts();
+  const url = service.origin + LIVE_PAGE_PATH;
+  const page = await newPeerConnectionPage(browser, { url });
+  try {
+    if (options.clock) await page.clock.install();
+    await page.addInitScript({ content: counters });
+    await page.reload();
+    await page.addScriptTag({ content: harness });
+    const signedIn = await page.evaluate(
+      async ({ origin, pollMs, phone, code }) => {
+        window.liveHarness = new window.LiveSessionPage.LiveHarness(
+          origin,
+          pollMs === null ? {} : { pollMs },
+        );
+        return window.liveHarness.signIn(phone, code);
+      },
+      { origin: service.origin, pollMs: options.pollMs ?? null, ...service.demo },
+    );
+    if (!signedIn) throw new Error('the demo account could not sign in');
+    return page;
+  } catch (error) {
+    await page.close();
+    throw error;
+  }
+}
