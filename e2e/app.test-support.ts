@@ -41,7 +41,9 @@ export async function buildApp(): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), 'tavelin-app-'));
   await promisify(execFile)(
     join(root, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
+    // Other test files build the app at the same time, each into a directory of its own; Vite's
+    // lock against a second build of the same project would fail whichever starts later.
+    ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'],
     // Vitest sets NODE_ENV to "test"; the app is tested as it ships.
     { cwd: root, env: { ...process.env, NODE_ENV: 'production' } },
   );
