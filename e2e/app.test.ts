@@ -261,11 +261,22 @@ describe.each(DEVICES)('the app on a %s', (device, options) => {
   });
 
   it('waits for the "confirm" computer until its owner approves, then connects; back ends it', async () => {
+    // Back while waiting gives up quietly, and the service session goes.
+    await connectTo('办公室电脑');
+    await status('等待电脑确认');
+    await page.getByRole('button', { name: '断开并返回' }).tap();
+    await page.getByRole('heading', { name: '我的远程设备' }).waitFor();
+    expect(await errorCard().count()).toBe(0);
+    await allDeleted('办公室电脑');
+
     await connectTo('办公室电脑');
     await status('等待电脑确认');
     await shot(page, name('pending'));
     const pending = await until(
-      async () => (await sessionsOf(stack.service, idOf('办公室电脑'))).find((s) => s.status === 'pending'),
+      async () =>
+        (await sessionsOf(stack.service, idOf('办公室电脑'))).find(
+          (s) => s.status === 'pending' && !s.deleted,
+        ),
       'the pending session',
     );
     await stack.service.admin(`/sessions/${pending.id}/approve`, {});
