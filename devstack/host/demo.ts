@@ -73,6 +73,7 @@ const pad = (text: string, width: number) => text + ' '.repeat(Math.max(1, width
 const admin = (path: string, method = 'GET') =>
   `curl -sk${method === 'GET' ? '' : ` -X ${method}`} -H 'x-admin-token: ${s.adminToken}' ${s.origin}/admin${path}`;
 
+const names = new Map(fixture.computers.map((c) => [c.id, c.name]));
 const own = fixture.computers.filter((c) => (c.account ?? demoPhone) === s.demo.phone);
 const others = fixture.computers.filter((c) => !own.includes(c) && running.has(c.id));
 const lines = [
@@ -94,6 +95,8 @@ const lines = [
     : []),
   '',
   `  Sessions  ${admin('/sessions')}`,
+  '  Hosts     (their state and input log, for developers)',
+  ...stack.hosts.map((h) => `    ${pad(names.get(h.deviceId) ?? h.deviceId, 14)}${h.observe}/state`),
   '  Stop      Ctrl+C stops the service and every host.',
   '',
 ];
@@ -101,7 +104,6 @@ process.stdout.write(lines.join('\n') + '\n');
 
 /** Announces each session that waits for the owner's approval, once, with the command that approves it. */
 const announced = new Set<string>();
-const names = new Map(fixture.computers.map((c) => [c.id, c.name]));
 const watch = setInterval(() => {
   s.admin('/sessions')
     .then((reply: { sessions?: { id: string; device_id: string; status: string }[] }) => {
