@@ -493,8 +493,8 @@ describe('end, suspend and the native notices', () => {
     await flush();
     expect(s.controller.log.filter((e) => e[0] === 'disconnect')).toHaveLength(2);
     expect(s.channel.methods().filter((m) => m === 'disconnect')).toHaveLength(2);
-    // The screen may sleep again: the session it was kept awake for is gone.
-    expect(s.channel.calls).toContainEqual(['keepAwake', { enabled: false }]);
+    // The keep-awake request is left to the native side, which `revoke` tells.
+    expect(s.channel.calls).not.toContainEqual(['keepAwake', { enabled: false }]);
     // The refresh that was running no longer counts.
     s.controller.refreshes.at(-1)!.reject(new PlatformError('500:internal'));
     await flush();

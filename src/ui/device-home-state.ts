@@ -352,11 +352,8 @@ export class DeviceHomeState<
   suspend(): void {
     this.refreshGeneration++;
     this.connectGeneration++;
-    const hadSession = this.sessionOpen;
     void this.controller.disconnect();
     void this.bridge.revoke().catch(() => undefined);
-    // The screen may sleep again once the session is gone.
-    if (hadSession) void this.bridge.keepAwake(false).catch(() => undefined);
     if (!this.mounted) return;
     this.sessionOpen = false;
     this.busy = false;

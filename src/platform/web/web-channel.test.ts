@@ -326,6 +326,18 @@ describe('WebMethodChannel keepAwake', () => {
     expect(lock.requests).toBe(2);
   });
 
+  it('lets the lock go when the app is sent to the background ("disconnect")', async () => {
+    const lock = new FakeLock();
+    const { doc, show } = page();
+    const { web } = channel(() => json(200, {}), { wakeLock: lock, document: doc });
+    await web.invokeMethod('keepAwake', { enabled: true });
+    expect(await web.invokeMethod('disconnect')).toBeNull();
+    expect(lock.held[0]!.released).toBe(true);
+    show('visible');
+    await flush();
+    expect(lock.requests).toBe(1);
+  });
+
   it('a refused wake lock is not an error and is asked for again on the next show', async () => {
     const lock = new FakeLock();
     lock.refuse = true;

@@ -99,8 +99,9 @@ export class WebMethodChannel implements MethodChannel {
         this._openWindow(this._guideUrl ?? guideUrl());
         return null;
       case 'disconnect':
-        // Nothing is held on behalf of the app between requests.
-        return null;
+        // The app went to the background or was paused: the screen may sleep again. Nothing
+        // else is held on behalf of the app between requests.
+        return this._keepAwake({ enabled: false });
       default:
         throw new PlatformError('unimplemented', `No method ${method}`);
     }
