@@ -36,14 +36,17 @@ ion-modal.remote-key-sheet { --height: auto; --border-radius: 16px;
 ion-modal.remote-key-sheet .ion-page { position: relative; display: block; contain: content; }
 ion-modal.remote-key-sheet .remote-key-sheet-body { max-height: 60vh; overflow-y: auto; }
 .remote-key { display: flex; flex-direction: column; align-items: center; justify-content: center;
-  min-width: 0; height: 36px; padding: 0 4px; border: 0; border-radius: 8px; background: ${COLORS.key};
+  min-width: 0; height: 34px; padding: 0 4px; border: 0; border-radius: 8px; background: ${COLORS.key};
   color: ${COLORS.keyText}; font: inherit; font-size: 13px; font-weight: 500; line-height: 1.1;
   cursor: pointer; touch-action: manipulation; -webkit-tap-highlight-color: transparent;
   white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .remote-key:active:not(:disabled) { filter: brightness(0.92); }
 .remote-key:focus-visible { outline: 2px solid ${COLORS.locked}; outline-offset: 1px; }
 .remote-key:disabled { opacity: 0.38; cursor: default; }
-.remote-key.combination { height: 42px; }
+.remote-key.combination { flex: 0 0 auto; min-width: 86px; height: 40px; padding: 0 10px; }
+.remote-key-combinations { display: flex; gap: 6px; margin: 8px -14px 0; padding: 0 14px; overflow-x: auto;
+  scrollbar-width: none; touch-action: pan-x; }
+.remote-key-combinations::-webkit-scrollbar { display: none; }
 .remote-key small { font-size: 10px; font-weight: 400; color: ${COLORS.grey}; margin-top: 2px; }
 .remote-key[data-state='latched'] { background: ${COLORS.latched};
   box-shadow: inset 0 -3px 0 ${COLORS.locked}; }
@@ -54,9 +57,9 @@ ion-modal.remote-key-sheet .remote-key-sheet-body { max-height: 60vh; overflow-y
 .remote-key-sheet-close:active { background: rgba(0, 0, 0, 0.06); }
 `;
 
-const bodyStyle: CSSProperties = { padding: '10px 14px 14px' };
-const headerStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 8, marginBottom: 10 };
-const titleStyle: CSSProperties = { margin: 0, fontSize: 15, fontWeight: 700, lineHeight: 1.3 };
+const bodyStyle: CSSProperties = { padding: '8px 14px 12px' };
+const headerStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 8, height: 28 };
+const titleStyle: CSSProperties = { margin: 0, fontSize: 14, fontWeight: 700, lineHeight: 1.3 };
 const hintStyle: CSSProperties = {
   flex: '1 1 auto',
   minWidth: 0,
@@ -89,6 +92,8 @@ export interface KeyComboSheetProps {
   onClose(): void;
   /** The sheet has closed, by its button or by being swiped away. */
   onClosed(): void;
+  /** The sheet is about to show; Ionic has just taken the focus from where it was. */
+  onWillPresent?(): void;
 }
 
 interface KeyButtonProps {
@@ -123,7 +128,7 @@ function KeyButton(props: KeyButtonProps): ReactElement {
 }
 
 export const KeyComboSheet = memo(function KeyComboSheet(props: KeyComboSheetProps) {
-  const { open, ready, states, bottom, onModifier, onKey, onClose, onClosed } = props;
+  const { open, ready, states, bottom, onModifier, onKey, onClose, onClosed, onWillPresent } = props;
   return (
     <IonModal
       className="remote-key-sheet"
@@ -138,6 +143,7 @@ export const KeyComboSheet = memo(function KeyComboSheet(props: KeyComboSheetPro
       keyboardClose={false}
       handle
       style={{ '--remote-key-sheet-bottom': `${Math.max(0, bottom)}px` } as CSSProperties}
+      onWillPresent={onWillPresent}
       onDidDismiss={onClosed}
     >
       <div className="remote-key-sheet-body" style={bodyStyle} role="group" aria-label={KEY_SHEET_TITLE}>
@@ -179,7 +185,7 @@ export const KeyComboSheet = memo(function KeyComboSheet(props: KeyComboSheetPro
             );
           })}
         </div>
-        <div className="remote-key-combinations" style={grid(92)}>
+        <div className="remote-key-combinations">
           {KEY_COMBINATIONS.map((entry) => (
             <KeyButton
               key={entry.id}
@@ -193,7 +199,7 @@ export const KeyComboSheet = memo(function KeyComboSheet(props: KeyComboSheetPro
             </KeyButton>
           ))}
         </div>
-        <div className="remote-key-keys" style={grid(48)}>
+        <div className="remote-key-keys" style={grid(40)}>
           {SPECIAL_KEYS.map((entry) => (
             <KeyButton
               key={entry.id}

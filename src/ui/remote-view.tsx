@@ -828,6 +828,7 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [keySheetOpen, setKeySheetOpen] = useState(false);
   const [keySheetBottom, setKeySheetBottom] = useState(0);
+  const keySheetFocus = useRef<HTMLElement | null>(null);
 
   const viewFocus = useRef<HTMLDivElement>(null);
   const textFocus = useRef<HTMLInputElement>(null);
@@ -1102,7 +1103,11 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
       rightClick: () => propsRef.current.controller.touch?.click({ right: true }),
       toggleDrag: () => propsRef.current.controller.touch?.toggleDrag(),
       sendKey: (usage) => void keys.toolbarKey(usage),
-      toggleKeySheet: () => setKeySheetOpen((open) => !open),
+      toggleKeySheet: () => {
+        // Where the focus is now (the text field, or the screen for hardware keys) it stays.
+        keySheetFocus.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+        setKeySheetOpen((open) => !open);
+      },
     }),
     [keys],
   );
@@ -1110,6 +1115,12 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
   const onModifier = useCallback((modifier: Modifier) => keys.tapModifier(modifier), [keys]);
   const onComboKey = useCallback((entry: KeyEntry) => void keys.press(entry), [keys]);
   const closeKeySheet = useCallback(() => setKeySheetOpen(false), []);
+  /** Ionic takes the focus from the page when a sheet shows; it goes back at once. */
+  const onKeySheetWillPresent = useCallback(() => {
+    const element = keySheetFocus.current;
+    keySheetFocus.current = null;
+    if (element?.isConnected && document.activeElement !== element) element.focus({ preventScroll: true });
+  }, []);
 
   // The key sheet sits just above the toolbar, or above the text row while that is open.
   useLayoutEffect(() => {
@@ -1274,6 +1285,7 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
         onKey={onComboKey}
         onClose={closeKeySheet}
         onClosed={closeKeySheet}
+        onWillPresent={onKeySheetWillPresent}
       />
     </div>
   );
