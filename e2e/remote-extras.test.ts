@@ -572,7 +572,7 @@ describe('direct touch and the performance overlay on a phone', () => {
   });
 });
 
-describe('full screen', () => {
+describe('on a tablet in landscape', () => {
   const tablet = new Device('tablet', { width: 1280, height: 800, deviceScaleFactor: 2 });
   const fullscreen = () => tablet.page.evaluate(() => document.fullscreenElement !== null);
   const bar = () => tablet.page.locator('.remote-view-title-bar');
@@ -585,6 +585,23 @@ describe('full screen', () => {
   afterAll(async () => {
     await tablet.end();
     await tablet.close();
+  });
+
+  it('shows the key sheet in one compact block above the toolbar in landscape', async () => {
+    const sheet = tablet.page.locator('ion-modal.remote-key-sheet');
+    await tablet.tapOn('.remote-view-toolbar-band button:has-text("组合键")');
+    await sheet.locator('.remote-key[data-key="print-screen"]').waitFor();
+    await tablet.page.waitForTimeout(400);
+    await tablet.screenshot('key-sheet');
+    const body = (await sheet.locator('.remote-key-sheet-body').boundingBox())!;
+    const band = (await tablet.page.locator('.remote-view-toolbar-band').boundingBox())!;
+    expect(body.y + body.height).toBeLessThanOrEqual(band.y + 1);
+    // Every key and combination in view at once, without scrolling.
+    expect(body.height).toBeLessThan(300);
+    const last = (await sheet.locator('.remote-key[data-key="show-desktop"]').boundingBox())!;
+    expect(last.x + last.width).toBeLessThanOrEqual(body.x + body.width);
+    await tablet.tapOn('[aria-label="关闭组合键"]');
+    await sheet.waitFor({ state: 'hidden' });
   });
 
   it('enters and leaves from the title bar; in landscape the bar hides after 3 s and comes back at the top edge', async () => {

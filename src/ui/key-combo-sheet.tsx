@@ -31,7 +31,7 @@ const COLORS = {
 
 /** Pseudo-classes and the sheet's place above the toolbar, which inline styles cannot express. */
 export const KEY_SHEET_STYLE = `
-ion-modal.remote-key-sheet { --height: auto; --border-radius: 16px;
+ion-modal.remote-key-sheet { --height: auto; --width: 100%; --max-width: 1040px; --border-radius: 16px;
   height: calc(100% - var(--remote-key-sheet-bottom, 0px)); }
 ion-modal.remote-key-sheet .ion-page { position: relative; display: block; contain: content; }
 ion-modal.remote-key-sheet .remote-key-sheet-body { max-height: 60vh; overflow-y: auto; }
@@ -43,7 +43,7 @@ ion-modal.remote-key-sheet .remote-key-sheet-body { max-height: 60vh; overflow-y
 .remote-key:active:not(:disabled) { filter: brightness(0.92); }
 .remote-key:focus-visible { outline: 2px solid ${COLORS.locked}; outline-offset: 1px; }
 .remote-key:disabled { opacity: 0.38; cursor: default; }
-.remote-key.combination { flex: 0 0 auto; min-width: 86px; height: 40px; padding: 0 10px; }
+.remote-key.combination { flex: 1 0 auto; min-width: 86px; height: 40px; padding: 0 10px; }
 .remote-key-combinations { display: flex; gap: 6px; margin: 8px -14px 0; padding: 0 14px; overflow-x: auto;
   scrollbar-width: none; touch-action: pan-x; }
 .remote-key-combinations::-webkit-scrollbar { display: none; }

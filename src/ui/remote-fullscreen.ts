@@ -135,11 +135,6 @@ export class TitleBarAutoHide {
     this._restart();
   }
 
-  dispose(): void {
-    this._enabled = false;
-    this._stop();
-  }
-
   private _restart(): void {
     this._stop();
     this._timer = this._clock.setTimeout(() => {

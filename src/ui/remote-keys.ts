@@ -1,7 +1,8 @@
 // The remote view's key combinations: the sticky modifiers of the key sheet and the key sequences
 // sent with them. The sheet's keys and combinations, the toolbar's four keys and the text row's
 // Enter all go through here; with no modifier latched the toolbar's keys and the text row send
-// exactly what they send on their own (a press and a release; the text alone).
+// exactly what they send on their own (a press and a release; the text alone), in turn with the
+// sheet's sequences.
 //
 // Sequences are sent one after the other, never interleaved, and each releases what it pressed.
 // `release` drops what is still queued and lets the sequence under way press nothing more, so
@@ -14,13 +15,7 @@ import {
   type Modifier,
   type ModifierState,
 } from './modifier-latch';
-import {
-  KEY_ENTER,
-  sendKey,
-  sendText,
-  type RemoteViewController,
-  type SendTextOptions,
-} from './remote-view-logic';
+import { KEY_ENTER, sendText, type RemoteViewController, type SendTextOptions } from './remote-view-logic';
 
 /** What the key paths call on the session controller. */
 export type KeyTarget = Pick<RemoteViewController, 'key' | 'inputReady'>;
@@ -112,10 +107,9 @@ export class RemoteKeys {
 
   /**
    * One of the toolbar's keys: a press and a release as always, or with the latched modifiers
-   * around it when there are any.
+   * around it when there are any. It waits for a sequence of the sheet still being sent.
    */
-  toolbarKey(usage: number): Promise<unknown> {
-    if (!this.active) return sendKey(this._controller(), usage);
+  toolbarKey(usage: number): Promise<boolean> {
     return this._pressWithLatch(usage, []);
   }
 

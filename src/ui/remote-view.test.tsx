@@ -271,3 +271,62 @@ describe('RemoteView', () => {
     expect(events).toEqual([]);
   });
 });
+
+describe('RemoteView additions', () => {
+  afterEach(() => localStorage.clear());
+
+  it('opens the key sheet from the tenth toolbar item, and lets go of it when input stops', async () => {
+    const { controller } = setup();
+    const item = () => screen.getByRole<HTMLButtonElement>('button', { name: '组合键' });
+    expect(item().disabled).toBe(true);
+    act(() => controller.set({ inputReady: true }));
+    fireEvent.click(item());
+    const sheet = screen.getByRole('group', { name: '组合键' });
+    fireEvent.click(sheet.querySelector('[data-key="ctrl"]')!);
+    fireEvent.click(toolbarButton('Esc'));
+    await flush();
+    expect(controller.calls).toEqual([
+      ['key', 0x0700e0, true],
+      ['key', 0x070029, true],
+      ['key', 0x070029, false],
+      ['key', 0x0700e0, false],
+    ]);
+
+    fireEvent.click(sheet.querySelector('[data-key="alt"]')!);
+    act(() => controller.set({ inputReady: false }));
+    expect(screen.queryByRole('group', { name: '组合键' })).toBeNull();
+    act(() => controller.set({ inputReady: true }));
+    fireEvent.click(item());
+    expect(
+      screen
+        .getByRole('group', { name: '组合键' })
+        .querySelector('[data-key="alt"]')!
+        .getAttribute('data-state'),
+    ).toBe('off');
+  });
+
+  it("gives the computer's stored touch mode to the touch controller and stores a new pick for that computer only", () => {
+    localStorage.setItem('tavelin.remote.dev-1', JSON.stringify({ touchMode: 'direct' }));
+    const controller = new FakeController();
+    Object.assign(controller, { deviceId: 'dev-1' });
+    render(
+      <RemoteView
+        controller={controller}
+        onBack={() => undefined}
+        onQuality={() => undefined}
+        onReconnect={() => undefined}
+      />,
+    );
+    expect(controller.calls).toEqual([['touch.setTouchMode', 'direct']]);
+
+    fireEvent.click(screen.getByRole('button', { name: '画面设置' }));
+    fireEvent.click(screen.getByRole('radio', { name: '触控板' }));
+    fireEvent.click(screen.getByRole('switch', { name: '显示性能详情' }));
+    expect(controller.calls.at(-1)).toEqual(['touch.setTouchMode', 'trackpad']);
+    expect(JSON.parse(localStorage.getItem('tavelin.remote.dev-1')!)).toEqual({
+      touchMode: 'trackpad',
+      performanceOverlay: true,
+    });
+    expect(Object.keys(localStorage)).toEqual(['tavelin.remote.dev-1']);
+  });
+});

@@ -862,11 +862,20 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
   const onPreferences = useCallback((change: Partial<RemotePreferences>) => {
     setPreferences(saveRemotePreferences(propsRef.current.controller.deviceId ?? '', change));
   }, []);
+  const touchModeGiven = useRef<{ touch: RemoteViewTouch; mode: TouchMode } | undefined>(undefined);
   useLayoutEffect(() => {
     const touch = view.touch;
     if (!touch) return;
-    const current = typeof touch.touchMode === 'string' ? touch.touchMode : 'trackpad';
-    if (current !== preferences.touchMode) touch.setTouchMode?.(preferences.touchMode);
+    // A new touch controller starts as a trackpad; nothing is called while that is the choice.
+    const given = touchModeGiven.current;
+    const mode =
+      typeof touch.touchMode === 'string'
+        ? touch.touchMode
+        : given?.touch === touch
+          ? given.mode
+          : 'trackpad';
+    if (mode !== preferences.touchMode) touch.setTouchMode?.(preferences.touchMode);
+    touchModeGiven.current = { touch, mode: preferences.touchMode };
   }, [view.touch, preferences.touchMode]);
 
   // The key sheet's modifiers; nothing stays latched or pressed once the sheet closes, input stops
