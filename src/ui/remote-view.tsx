@@ -8,10 +8,10 @@
 // picture, the video's zoom-and-pan transform and the cursor arrow are written
 // to their styles by `PicturePainter`, once per frame at most.
 //
-// Beyond its specified parts the screen offers, each left as it was until the
-// user turns to it: the key sheet "组合键" (the toolbar's tenth item), the
-// touch mode and the performance overlay in the picture settings (kept per
-// computer), and full screen from the title bar.
+// The screen also offers, each changing nothing until the user turns to it:
+// the key sheet "组合键" (the toolbar's tenth item), the touch mode and the
+// performance overlay in the picture settings (kept per computer), and full
+// screen from the title bar.
 import {
   memo,
   useCallback,
