@@ -12,3 +12,8 @@ export const keyboardIcon = svg(
   `<rect x='48' y='128' width='416' height='256' rx='40' ry='40' ${stroke}/>` +
     `<path d='M120 200h8M184 200h8M248 200h8M312 200h8M376 200h8M120 256h8M184 256h8M248 256h8M312 256h8M376 256h8M176 316h160' ${stroke}/>`,
 );
+
+/** The key-command sign: a square whose sides run on into a loop at each corner. */
+export const keyCommandIcon = svg(
+  `<path d='M136 192H376A56 56 0 1 0 320 136V376A56 56 0 1 0 376 320H136A56 56 0 1 0 192 376V136A56 56 0 1 0 136 192Z' ${stroke}/>`,
+);

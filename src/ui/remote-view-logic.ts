@@ -6,6 +6,8 @@ import type { Phase } from '../remote/remote-controller';
 import type { RemoteStats } from '../remote/peer/stats';
 import type { ValueNotifier } from '../remote/core/notifier';
 import type { Matrix4, Point } from '../remote/input/geometry';
+import type { TouchMode } from '../remote/input/touch-input';
+import type { RemoteSession } from '../remote/remote-api';
 import { MAX_TEXT_UNITS } from '../remote/input/control';
 import { localPointerPosition, type RouterPointerEvent } from '../remote/input/touch-pointer-router';
 import { usbUsageForCode } from './hid-keys';
@@ -23,6 +25,9 @@ export interface RemoteViewTouch {
   moveVirtualMouse(dx: number, dy: number): void;
   virtualMouseButton(button: number, down: boolean): void;
   resetZoom(): void;
+  /** How one finger drives the pointer; a touch controller without it works as a trackpad. */
+  readonly touchMode?: TouchMode;
+  setTouchMode?(mode: TouchMode): void;
 }
 
 /** The pointer router's operations the view uses; each takes the DOM event unchanged. */
@@ -52,6 +57,10 @@ export interface RemoteViewController {
   scroll(dx: number, dy: number): Promise<boolean>;
   mouseButton(button: number, down: boolean): Promise<boolean>;
   releaseInputs(): Promise<void>;
+  /** The computer of the session (its record id): the view's preferences are kept per computer. */
+  readonly deviceId?: string | undefined;
+  /** The live peer session, for the performance overlay's statistics. */
+  readonly session?: Pick<RemoteSession, 'getStats'> | undefined;
 }
 
 // ------------------------------------------------------------------ texts
@@ -102,7 +111,7 @@ export const TOOLBAR_KEYS: readonly (readonly [label: string, usage: number])[] 
 ]);
 
 /** A tap on a key of the toolbar: a press, then a release. */
-export async function sendKey(controller: RemoteViewController, usage: number): Promise<void> {
+export async function sendKey(controller: Pick<RemoteViewController, 'key'>, usage: number): Promise<void> {
   await settled(controller.key(usage, true));
   await settled(controller.key(usage, false));
 }
@@ -132,23 +141,25 @@ export interface SendTextOptions {
  * Sends the field's text as one text event. Nothing happens while input is not
  * ready or the field is empty; a text over 2000 UTF-16 code units is refused
  * with a message. A sent text is cleared from the field unless it was edited
- * meanwhile; a text the session did not take stays, with a message.
+ * meanwhile; a text the session did not take stays, with a message. Completes with true when a
+ * text was sent.
  */
-export async function sendText({ controller, text, shown, toast }: SendTextOptions): Promise<void> {
-  if (!controller.inputReady) return;
+export async function sendText({ controller, text, shown, toast }: SendTextOptions): Promise<boolean> {
+  if (!controller.inputReady) return false;
   const value = text.value;
-  if (value === '') return;
+  if (value === '') return false;
   if (value.length > MAX_TEXT_UNITS) {
     toast(TEXT_TOO_LONG);
-    return;
+    return false;
   }
   const sent = await settled(controller.text(value));
-  if (!shown()) return;
+  if (!shown()) return sent;
   if (sent) {
     if (text.value === value) text.value = '';
   } else {
     toast(TEXT_NOT_SENT);
   }
+  return sent;
 }
 
 let segmenter: Intl.Segmenter | undefined;

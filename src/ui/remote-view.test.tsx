@@ -24,6 +24,33 @@ vi.mock('@ionic/react', () => ({
     isOpen ? <div role="dialog">{children}</div> : null,
   IonSelect: () => <div />,
   IonSelectOption: () => null,
+  IonSegment: ({ children, onIonChange }: { children: ReactNode; onIonChange?: (e: unknown) => void }) => (
+    <div
+      role="radiogroup"
+      onClick={(e) => {
+        const value = (e.target as HTMLElement).closest('[data-value]')?.getAttribute('data-value');
+        if (value) onIonChange?.({ detail: { value } });
+      }}
+    >
+      {children}
+    </div>
+  ),
+  IonSegmentButton: ({ children, value }: { children: ReactNode; value: string }) => (
+    <button type="button" role="radio" data-value={value}>
+      {children}
+    </button>
+  ),
+  IonLabel: ({ children }: { children: ReactNode }) => <>{children}</>,
+  IonToggle: (props: { children: ReactNode; checked: boolean; onIonChange?: (e: unknown) => void }) => (
+    <button
+      type="button"
+      role="switch"
+      aria-checked={props.checked}
+      onClick={() => props.onIonChange?.({ detail: { checked: !props.checked } })}
+    >
+      {props.children}
+    </button>
+  ),
   useIonToast: () => [
     (options: { message: string }) => Promise.resolve(void toasts.push(options.message)),
     () => Promise.resolve(true),
@@ -242,5 +269,64 @@ describe('RemoteView', () => {
     expect(controller.calls).toEqual([['touch.resetZoom']]);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(events).toEqual([]);
+  });
+});
+
+describe('RemoteView additions', () => {
+  afterEach(() => localStorage.clear());
+
+  it('opens the key sheet from the tenth toolbar item, and lets go of it when input stops', async () => {
+    const { controller } = setup();
+    const item = () => screen.getByRole<HTMLButtonElement>('button', { name: '组合键' });
+    expect(item().disabled).toBe(true);
+    act(() => controller.set({ inputReady: true }));
+    fireEvent.click(item());
+    const sheet = screen.getByRole('group', { name: '组合键' });
+    fireEvent.click(sheet.querySelector('[data-key="ctrl"]')!);
+    fireEvent.click(toolbarButton('Esc'));
+    await flush();
+    expect(controller.calls).toEqual([
+      ['key', 0x0700e0, true],
+      ['key', 0x070029, true],
+      ['key', 0x070029, false],
+      ['key', 0x0700e0, false],
+    ]);
+
+    fireEvent.click(sheet.querySelector('[data-key="alt"]')!);
+    act(() => controller.set({ inputReady: false }));
+    expect(screen.queryByRole('group', { name: '组合键' })).toBeNull();
+    act(() => controller.set({ inputReady: true }));
+    fireEvent.click(item());
+    expect(
+      screen
+        .getByRole('group', { name: '组合键' })
+        .querySelector('[data-key="alt"]')!
+        .getAttribute('data-state'),
+    ).toBe('off');
+  });
+
+  it("gives the computer's stored touch mode to the touch controller and stores a new pick for that computer only", () => {
+    localStorage.setItem('tavelin.remote.dev-1', JSON.stringify({ touchMode: 'direct' }));
+    const controller = new FakeController();
+    Object.assign(controller, { deviceId: 'dev-1' });
+    render(
+      <RemoteView
+        controller={controller}
+        onBack={() => undefined}
+        onQuality={() => undefined}
+        onReconnect={() => undefined}
+      />,
+    );
+    expect(controller.calls).toEqual([['touch.setTouchMode', 'direct']]);
+
+    fireEvent.click(screen.getByRole('button', { name: '画面设置' }));
+    fireEvent.click(screen.getByRole('radio', { name: '触控板' }));
+    fireEvent.click(screen.getByRole('switch', { name: '显示性能详情' }));
+    expect(controller.calls.at(-1)).toEqual(['touch.setTouchMode', 'trackpad']);
+    expect(JSON.parse(localStorage.getItem('tavelin.remote.dev-1')!)).toEqual({
+      touchMode: 'trackpad',
+      performanceOverlay: true,
+    });
+    expect(Object.keys(localStorage)).toEqual(['tavelin.remote.dev-1']);
   });
 });

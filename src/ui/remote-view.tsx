@@ -7,6 +7,11 @@
 // outside React's render: the pointer listeners are native listeners on the
 // picture, the video's zoom-and-pan transform and the cursor arrow are written
 // to their styles by `PicturePainter`, once per frame at most.
+//
+// The screen also offers, each changing nothing until the user turns to it:
+// the key sheet "组合键" (the toolbar's tenth item), the touch mode and the
+// performance overlay in the picture settings (kept per computer), and full
+// screen from the title bar.
 import {
   memo,
   useCallback,
@@ -21,10 +26,21 @@ import {
   type RefObject,
 } from 'react';
 import { flushSync } from 'react-dom';
-import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import {
+  IonButton,
+  IonIcon,
+  IonLabel,
+  IonModal,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonToggle,
+} from '@ionic/react';
 import {
   arrowBack,
+  contract,
   ellipsisHorizontal,
+  expand,
   move,
   options as optionsIcon,
   refresh,
@@ -34,24 +50,31 @@ import {
 } from 'ionicons/icons';
 import { StateError, UnsupportedError } from '../remote/core/errors';
 import type { FailureWord } from '../remote/core/failure-word';
+import type { TouchMode } from '../remote/input/touch-input';
 import type { Phase } from '../remote/remote-controller';
 import { useBackAction } from './back-action';
 import { friendly } from './friendly';
 import { mouseIcon } from './icons';
+import { KEY_SHEET_STYLE, KeyComboSheet } from './key-combo-sheet';
+import type { KeyEntry, Modifier } from './modifier-latch';
 import { MOUSE_PAD_WIDTH, RemoteMousePad } from './mouse-pad';
+import { PerfOverlay } from './perf-overlay';
 import { qualityRow } from './quality-row';
-import { keyboardIcon } from './remote-view-icons';
+import { leaveFullscreen, useFullscreen, useLandscape, useTitleBarAutoHide } from './remote-fullscreen';
+import { RemoteKeys } from './remote-keys';
+import { loadRemotePreferences, saveRemotePreferences, type RemotePreferences } from './remote-preferences';
+import { keyCommandIcon, keyboardIcon } from './remote-view-icons';
 import {
   PictureInput,
   TOOLBAR_KEYS,
   limitCharacters,
   phaseText,
-  sendKey,
   sendText,
   statsLine,
   type RemoteViewController,
   type RemoteViewRouter,
   type RemoteViewTouch,
+  type SendTextOptions,
   type TextHolder,
 } from './remote-view-logic';
 import { PicturePainter } from './remote-view-painter';
@@ -71,6 +94,7 @@ export interface RemoteViewProps {
 }
 
 export const RENDERER_UNAVAILABLE = '本机画面组件暂不可用，已停止连接。';
+export const FULLSCREEN_FAILED = '暂时无法进入全屏。';
 /** Below this height of the picture area the mouse pad is not shown. */
 export const MOUSE_PAD_MIN_AREA_HEIGHT = 150;
 
@@ -98,6 +122,7 @@ interface SessionView {
   readonly inputReady: boolean;
   readonly touch: RemoteViewTouch | undefined;
   readonly router: RemoteViewRouter | undefined;
+  readonly deviceId: string | undefined;
 }
 
 function readSessionView(controller: RemoteViewController): SessionView {
@@ -111,6 +136,7 @@ function readSessionView(controller: RemoteViewController): SessionView {
     inputReady: controller.inputReady,
     touch: controller.touch,
     router: controller.router,
+    deviceId: controller.deviceId,
   };
 }
 
@@ -360,6 +386,7 @@ const toolbarStyle: CSSProperties = {
 const sheetStyle: CSSProperties = { padding: 22 };
 const sheetTitleStyle: CSSProperties = { margin: 0, fontSize: 20, fontWeight: 700, lineHeight: 1.3 };
 const sheetNoteStyle: CSSProperties = { margin: 0, fontSize: 12, lineHeight: 1.7, color: COLORS.sheetGrey };
+const sheetLabelStyle: CSSProperties = { margin: 0, fontSize: 15, lineHeight: 1.4, fontWeight: 500 };
 const sheetHintStyle: CSSProperties = {
   margin: 0,
   fontSize: 12,
@@ -378,12 +405,24 @@ const STYLE_SHEET = `
 .remote-view-button:focus-visible { outline: 2px solid ${COLORS.tool}; outline-offset: -2px; }
 .remote-view-button:disabled { opacity: 0.38; cursor: default; }
 .remote-view-icon-button { width: 48px; height: 48px; padding: 0; border-radius: 24px; }
-.remote-view-toolbar::-webkit-scrollbar { display: none; }
+.remote-view-toolbar-band::-webkit-scrollbar { display: none; }
+.remote-view-toolbar { display: contents; }
+.remote-view-button[aria-expanded='true'] { background: rgba(160, 233, 208, 0.16); }
+.remote-view-title-bar.immersive { position: absolute; z-index: 3; top: env(safe-area-inset-top, 0px);
+  left: env(safe-area-inset-left, 0px); right: env(safe-area-inset-right, 0px);
+  transition: transform 200ms ease, visibility 0s; }
+.remote-view-title-bar.immersive.hidden { transform: translateY(calc(-100% - env(safe-area-inset-top, 0px)));
+  visibility: hidden; transition: transform 200ms ease, visibility 0s linear 200ms; }
+.remote-view-bar-over .remote-view-perf { top: 64px !important; }
+.remote-view-top-edge { position: absolute; z-index: 3; left: 0; right: 0; top: 0;
+  height: calc(24px + env(safe-area-inset-top, 0px)); touch-action: none; }
+ion-modal.remote-view-sheet ion-segment { margin-top: 8px; }
+ion-modal.remote-view-sheet ion-toggle { width: 100%; min-height: 44px; font-size: 15px; }
 .remote-view-text-field::placeholder { color: rgba(255, 255, 255, 0.38); }
 ion-modal.remote-view-sheet { --height: auto; --border-radius: 16px; }
 ion-modal.remote-view-sheet .ion-page { position: relative; display: block; contain: content; }
 ion-modal.remote-view-sheet .remote-view-sheet-body { max-height: 85vh; overflow-y: auto; }
-`;
+${KEY_SHEET_STYLE}`;
 
 // ------------------------------------------------------------------ parts
 
@@ -418,11 +457,21 @@ interface TitleBarProps {
   stats: string;
   onBack(): void;
   onOptions(): void;
+  /** Full screen can be asked for; and whether the page is in it. */
+  fullscreen: { supported: boolean; active: boolean };
+  onFullscreen(): void;
+  /** Full screen in landscape: the bar lies over the picture and hides while the user works on it. */
+  immersive: boolean;
+  hidden: boolean;
 }
 
-const TitleBar = memo(function TitleBar({ status, stats, onBack, onOptions }: TitleBarProps) {
+const TitleBar = memo(function TitleBar(props: TitleBarProps) {
+  const { status, stats, onBack, onOptions, fullscreen, onFullscreen, immersive, hidden } = props;
+  const className = ['remote-view-title-bar', immersive && 'immersive', immersive && hidden && 'hidden']
+    .filter(Boolean)
+    .join(' ');
   return (
-    <header className="remote-view-title-bar" style={titleBarStyle}>
+    <header className={className} style={titleBarStyle} aria-hidden={immersive && hidden ? true : undefined}>
       <IconButton icon={arrowBack} label="断开并返回" onClick={onBack} />
       <div style={titleStyle}>
         <div className="remote-view-status" style={statusStyle}>
@@ -434,6 +483,13 @@ const TitleBar = memo(function TitleBar({ status, stats, onBack, onOptions }: Ti
           </div>
         )}
       </div>
+      {fullscreen.supported && (
+        <IconButton
+          icon={fullscreen.active ? contract : expand}
+          label={fullscreen.active ? '退出全屏' : '全屏'}
+          onClick={onFullscreen}
+        />
+      )}
       <IconButton icon={optionsIcon} label="画面设置" onClick={onOptions} />
       <IconButton icon={unlink} label="断开" color={COLORS.error} onClick={onBack} />
     </header>
@@ -447,17 +503,26 @@ export interface ToolbarActions {
   rightClick(): void;
   toggleDrag(): void;
   sendKey(usage: number): void;
+  toggleKeySheet(): void;
 }
 
-const Toolbar = memo(function Toolbar({ ready, actions }: { ready: boolean; actions: ToolbarActions }) {
-  /** One of the five icon buttons; it does nothing (is disabled) while input is not ready. */
-  const tool = (label: string, icon: string, action: () => void) => (
+interface ToolbarProps {
+  ready: boolean;
+  actions: ToolbarActions;
+  /** The key sheet is open. */
+  keySheetOpen: boolean;
+}
+
+const Toolbar = memo(function Toolbar({ ready, actions, keySheetOpen }: ToolbarProps) {
+  /** One of the icon buttons; it does nothing (is disabled) while input is not ready. */
+  const tool = (label: string, icon: string, action: () => void, expanded?: boolean) => (
     <button
       key={label}
       type="button"
       className="remote-view-button"
       style={{ color: COLORS.tool }}
       disabled={!ready}
+      aria-expanded={expanded}
       onMouseDown={keepFocus}
       onClick={ready ? action : undefined}
     >
@@ -468,28 +533,32 @@ const Toolbar = memo(function Toolbar({ ready, actions }: { ready: boolean; acti
   return (
     <div
       id={TOOLBAR_ID}
-      className="remote-view-toolbar"
+      className="remote-view-toolbar-band"
       role="toolbar"
       aria-label="远程输入"
       style={toolbarStyle}
     >
-      {tool('虚拟鼠标', mouseIcon, actions.toggleMousePad)}
-      {tool('键盘', keyboardIcon, actions.toggleKeyboard)}
-      {tool('左键', mouseIcon, actions.leftClick)}
-      {tool('右键', ellipsisHorizontal, actions.rightClick)}
-      {tool('拖动', move, actions.toggleDrag)}
-      {TOOLBAR_KEYS.map(([label, usage]) => (
-        <button
-          key={label}
-          type="button"
-          className="remote-view-button"
-          disabled={!ready}
-          onMouseDown={keepFocus}
-          onClick={ready ? () => actions.sendKey(usage) : undefined}
-        >
-          {label}
-        </button>
-      ))}
+      {/* The nine input tools; the key sheet's item follows them in the same row. */}
+      <div className="remote-view-toolbar">
+        {tool('虚拟鼠标', mouseIcon, actions.toggleMousePad)}
+        {tool('键盘', keyboardIcon, actions.toggleKeyboard)}
+        {tool('左键', mouseIcon, actions.leftClick)}
+        {tool('右键', ellipsisHorizontal, actions.rightClick)}
+        {tool('拖动', move, actions.toggleDrag)}
+        {TOOLBAR_KEYS.map(([label, usage]) => (
+          <button
+            key={label}
+            type="button"
+            className="remote-view-button"
+            disabled={!ready}
+            onMouseDown={keepFocus}
+            onClick={ready ? () => actions.sendKey(usage) : undefined}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      {tool('组合键', keyCommandIcon, actions.toggleKeySheet, keySheetOpen)}
     </div>
   );
 });
@@ -668,10 +737,17 @@ interface SettingsSheetProps {
   onPick(resolution: string, fps: number): void;
   onResetZoom(): void;
   onClosed(): void;
+  preferences: RemotePreferences;
+  onPreferences(change: Partial<RemotePreferences>): void;
 }
 
+const TOUCH_MODE_NOTES: Record<TouchMode, string> = {
+  trackpad: '单指像触控板一样移动鼠标，单击在鼠标所在处。',
+  direct: '点哪里就在哪里单击，按住拖动，长按右键。',
+};
+
 const SettingsSheet = memo(function SettingsSheet(props: SettingsSheetProps) {
-  const { open, resolution, fps, onPick, onResetZoom, onClosed } = props;
+  const { open, resolution, fps, onPick, onResetZoom, onClosed, preferences, onPreferences } = props;
   return (
     <IonModal
       className="remote-view-sheet"
@@ -698,6 +774,35 @@ const SettingsSheet = memo(function SettingsSheet(props: SettingsSheetProps) {
         <p style={sheetHintStyle}>
           {'单指移动鼠标 · 单击左键 · 长按右键\n双指滑动滚动 · 捏合缩放 · 双击后拖动'}
         </p>
+        <div style={{ height: 18 }} />
+        <div className="remote-view-touch-mode">
+          <p style={sheetLabelStyle}>触控方式</p>
+          <IonSegment
+            value={preferences.touchMode}
+            onIonChange={(event) => {
+              const mode = event.detail.value;
+              if (mode === 'trackpad' || mode === 'direct') onPreferences({ touchMode: mode });
+            }}
+          >
+            <IonSegmentButton value="trackpad">
+              <IonLabel>触控板</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="direct">
+              <IonLabel>直接点按</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+          <div style={{ height: 8 }} />
+          <p style={sheetNoteStyle}>{TOUCH_MODE_NOTES[preferences.touchMode]}</p>
+        </div>
+        <div style={{ height: 10 }} />
+        <IonToggle
+          className="remote-view-perf-toggle"
+          checked={preferences.performanceOverlay}
+          justify="space-between"
+          onIonChange={(event) => onPreferences({ performanceOverlay: event.detail.checked })}
+        >
+          显示性能详情
+        </IonToggle>
       </div>
     </IonModal>
   );
@@ -721,6 +826,9 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
   const [mousePadOpen, setMousePadOpen] = useState(true);
   const [areaTall, setAreaTall] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [keySheetOpen, setKeySheetOpen] = useState(false);
+  const [keySheetBottom, setKeySheetBottom] = useState(0);
+  const keySheetFocus = useRef<HTMLElement | null>(null);
 
   const viewFocus = useRef<HTMLDivElement>(null);
   const textFocus = useRef<HTMLInputElement>(null);
@@ -741,6 +849,68 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
   });
 
   useBackAction(() => void propsRef.current.onBack());
+
+  // ---------------------------------------------------------------- additions
+
+  // Preferences of the computer: the touch mode goes to every touch controller of its sessions.
+  const [preferences, setPreferences] = useState(() => loadRemotePreferences(view.deviceId ?? ''));
+  const [preferencesOf, setPreferencesOf] = useState(view.deviceId);
+  if (preferencesOf !== view.deviceId) {
+    setPreferencesOf(view.deviceId);
+    setPreferences(loadRemotePreferences(view.deviceId ?? ''));
+  }
+  const onPreferences = useCallback((change: Partial<RemotePreferences>) => {
+    setPreferences(saveRemotePreferences(propsRef.current.controller.deviceId ?? '', change));
+  }, []);
+  const touchModeGiven = useRef<{ touch: RemoteViewTouch; mode: TouchMode } | undefined>(undefined);
+  useLayoutEffect(() => {
+    const touch = view.touch;
+    if (!touch) return;
+    // A new touch controller starts as a trackpad; nothing is called while that is the choice.
+    const given = touchModeGiven.current;
+    const mode =
+      typeof touch.touchMode === 'string'
+        ? touch.touchMode
+        : given?.touch === touch
+          ? given.mode
+          : 'trackpad';
+    if (mode !== preferences.touchMode) touch.setTouchMode?.(preferences.touchMode);
+    touchModeGiven.current = { touch, mode: preferences.touchMode };
+  }, [view.touch, preferences.touchMode]);
+
+  // The key sheet's modifiers; nothing stays latched or pressed once the sheet closes, input stops
+  // or the page is hidden.
+  const [keys] = useState(() => new RemoteKeys(() => controller));
+  const modifierStates = useSyncExternalStore(keys.subscribe, keys.states, keys.states);
+  if (keySheetOpen && !view.inputReady) setKeySheetOpen(false);
+  useEffect(() => {
+    if (!keySheetOpen) keys.release();
+  }, [keySheetOpen, keys]);
+  useEffect(() => {
+    const onVisibility = () => {
+      if (document.visibilityState === 'hidden') keys.release();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      keys.release();
+    };
+  }, [keys]);
+
+  // Full screen; the session view going away leaves it.
+  const fullscreen = useFullscreen();
+  const landscape = useLandscape();
+  const immersive = fullscreen.active && landscape;
+  const [titleBarHidden, autoHide] = useTitleBarAutoHide(immersive);
+  useEffect(() => () => void leaveFullscreen(), []);
+  const fullscreenState = useMemo(
+    () => ({ supported: fullscreen.supported, active: fullscreen.active }),
+    [fullscreen.supported, fullscreen.active],
+  );
+  const toggleFullscreen = fullscreen.toggle;
+  const onFullscreen = useCallback(() => {
+    toggleFullscreen().catch(() => toastRef.current(FULLSCREEN_FAILED));
+  }, [toggleFullscreen]);
 
   // Creation: the screen takes the focus, then the renderer is made ready.
   useEffect(() => {
@@ -906,23 +1076,24 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
 
   const shown = useCallback(() => !disposed.current, []);
 
-  const runSendText = useCallback(
-    () =>
-      sendText({
-        controller: propsRef.current.controller,
-        text: textController,
-        shown,
-        toast: (message) => toastRef.current(message),
-      }),
+  const textOptions = useCallback(
+    (): SendTextOptions => ({
+      controller: propsRef.current.controller,
+      text: textController,
+      shown,
+      toast: (message) => toastRef.current(message),
+    }),
     [shown, textController],
   );
+  const runSendText = useCallback(() => sendText(textOptions()), [textOptions]);
 
   const onSend = useCallback(() => void runSendText(), [runSendText]);
   const onSubmit = useCallback(() => {
-    void runSendText();
+    // With modifiers latched on the key sheet, Enter goes after the text with them.
+    void keys.submitText(textOptions());
     // The soft keyboard stays up for the next text.
     focusElement(textFocus);
-  }, [runSendText]);
+  }, [keys, textOptions]);
 
   const actions = useMemo<ToolbarActions>(
     () => ({
@@ -940,9 +1111,66 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
       leftClick: () => propsRef.current.controller.touch?.click(),
       rightClick: () => propsRef.current.controller.touch?.click({ right: true }),
       toggleDrag: () => propsRef.current.controller.touch?.toggleDrag(),
-      sendKey: (usage) => void sendKey(propsRef.current.controller, usage),
+      sendKey: (usage) => void keys.toolbarKey(usage),
+      toggleKeySheet: () => {
+        // Where the focus is now (the text field, or the screen for hardware keys) it stays.
+        keySheetFocus.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+        setKeySheetOpen((open) => !open);
+      },
     }),
-    [],
+    [keys],
+  );
+
+  const onModifier = useCallback((modifier: Modifier) => keys.tapModifier(modifier), [keys]);
+  const onComboKey = useCallback((entry: KeyEntry) => void keys.press(entry), [keys]);
+  const closeKeySheet = useCallback(() => setKeySheetOpen(false), []);
+  /** Ionic takes the focus from the page when a sheet shows; it goes back at once. */
+  const onKeySheetWillPresent = useCallback(() => {
+    const element = keySheetFocus.current;
+    keySheetFocus.current = null;
+    if (element?.isConnected && document.activeElement !== element) element.focus({ preventScroll: true });
+  }, []);
+
+  // The key sheet sits just above the toolbar, or above the text row while that is open.
+  useLayoutEffect(() => {
+    if (!keySheetOpen) return;
+    const root = viewFocus.current;
+    if (!root) return;
+    const measure = () => {
+      const row = root.querySelector('.remote-view-text-row') ?? document.getElementById(TOOLBAR_ID);
+      if (!row) return;
+      const bottom = Math.round(window.innerHeight - row.getBoundingClientRect().top);
+      setKeySheetBottom((last) => (last === bottom ? last : bottom));
+    };
+    measure();
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : undefined;
+    observer?.observe(root);
+    window.addEventListener('resize', measure);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', measure);
+    };
+  }, [keySheetOpen, keyboardOpen]);
+
+  // In full screen in landscape, a touch outside the picture keeps the title bar for 3 s more.
+  useEffect(() => {
+    const root = viewFocus.current;
+    if (!root || !immersive) return;
+    const onDown = (event: PointerEvent) => {
+      const target = event.target;
+      if (target instanceof Node && root.querySelector('.remote-view-area')?.contains(target)) return;
+      autoHide.activity();
+    };
+    root.addEventListener('pointerdown', onDown, { capture: true });
+    return () => root.removeEventListener('pointerdown', onDown, { capture: true });
+  }, [immersive, autoHide]);
+  const onTopEdge = useCallback(
+    (event: { preventDefault(): void; stopPropagation(): void }) => {
+      event.preventDefault();
+      event.stopPropagation();
+      autoHide.reveal();
+    },
+    [autoHide],
   );
 
   const padCallbacks = useMemo(
@@ -1005,16 +1233,36 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
   const padShown = mousePadOpen && view.inputReady && areaTall;
   const status = phaseText(view.phase);
 
+  const rootClass = immersive && !titleBarHidden ? 'remote-view remote-view-bar-over' : 'remote-view';
+
   return (
-    <div ref={viewFocus} className="remote-view" tabIndex={-1} style={rootStyle}>
+    <div ref={viewFocus} className={rootClass} tabIndex={-1} style={rootStyle}>
       <style>{STYLE_SHEET}</style>
-      <TitleBar status={status} stats={view.statsLine} onBack={onBack} onOptions={openOptions} />
+      <TitleBar
+        status={status}
+        stats={view.statsLine}
+        onBack={onBack}
+        onOptions={openOptions}
+        fullscreen={fullscreenState}
+        onFullscreen={onFullscreen}
+        immersive={immersive}
+        hidden={titleBarHidden}
+      />
+      {titleBarHidden && (
+        <div
+          className="remote-view-top-edge"
+          aria-hidden="true"
+          onPointerDown={onTopEdge}
+          onClick={onTopEdge}
+        />
+      )}
       <div className="remote-view-area" style={areaStyle}>
         <div ref={pictureRef} className="remote-view-picture" style={pictureStyle}>
           <VideoLayer videoRef={videoRef} shown={rendererReady && hasStream} />
           <CursorLayer cursorRef={cursorRef} />
           {!hasStream && <ProgressColumn phase={view.phase} error={view.error} onReconnect={onReconnect} />}
         </div>
+        {preferences.performanceOverlay && hasStream && <PerfOverlay source={controller} video={renderer} />}
         {padShown && <RemoteMousePad style={padStyle} {...padCallbacks} />}
       </div>
       {keyboardOpen && (
@@ -1026,7 +1274,7 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
           onSubmit={onSubmit}
         />
       )}
-      <Toolbar ready={view.inputReady} actions={actions} />
+      <Toolbar ready={view.inputReady} actions={actions} keySheetOpen={keySheetOpen} />
       <SettingsSheet
         open={sheetOpen}
         resolution={view.resolution}
@@ -1034,6 +1282,19 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
         onPick={onPick}
         onResetZoom={onResetZoom}
         onClosed={onSheetClosed}
+        preferences={preferences}
+        onPreferences={onPreferences}
+      />
+      <KeyComboSheet
+        open={keySheetOpen}
+        ready={view.inputReady}
+        states={modifierStates}
+        bottom={keySheetBottom}
+        onModifier={onModifier}
+        onKey={onComboKey}
+        onClose={closeKeySheet}
+        onClosed={closeKeySheet}
+        onWillPresent={onKeySheetWillPresent}
       />
     </div>
   );
