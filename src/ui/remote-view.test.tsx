@@ -192,7 +192,7 @@ describe('RemoteView', () => {
 
     act(() => controller.set({ stats: { width: 1280, height: 720, route: 'p2p' } as RemoteStats }));
     expect(commits()).toBe(before + 1);
-    expect(screen.getByText('1280×720 · P2P')).toBeTruthy();
+    expect(document.querySelector('.remote-view-stats')?.textContent).toBe('1280×720 · P2P');
   });
 
   it('sends hardware keys from the screen, except while the text row is open', async () => {

@@ -13,6 +13,7 @@
 // performance overlay in the picture settings (kept per computer), and full
 // screen from the title bar.
 import {
+  Fragment,
   memo,
   useCallback,
   useEffect,
@@ -268,15 +269,20 @@ const statusStyle: CSSProperties = {
   textOverflow: 'ellipsis',
 };
 
+// A narrow title bar (a phone in portrait with every action shown) wraps the
+// statistics line between its parts rather than cutting the last ones off.
 const statsStyle: CSSProperties = {
   fontSize: 11,
-  lineHeight: '15px',
+  lineHeight: '14px',
   color: COLORS.lightGrey,
-  whiteSpace: 'nowrap',
   overflow: 'hidden',
-  textOverflow: 'ellipsis',
+  maxHeight: 28,
   fontVariantNumeric: 'tabular-nums',
 };
+
+const statsPartStyle: CSSProperties = { whiteSpace: 'nowrap' };
+
+const STATS_SEPARATOR = ' · ';
 
 const areaStyle: CSSProperties = {
   position: 'relative',
@@ -479,7 +485,12 @@ const TitleBar = memo(function TitleBar(props: TitleBarProps) {
         </div>
         {stats !== '' && (
           <div className="remote-view-stats" style={statsStyle}>
-            {stats}
+            {stats.split(STATS_SEPARATOR).map((part, i) => (
+              <Fragment key={i}>
+                {i > 0 && STATS_SEPARATOR}
+                <span style={statsPartStyle}>{part}</span>
+              </Fragment>
+            ))}
           </div>
         )}
       </div>
