@@ -203,7 +203,7 @@ describe('remote API', () => {
     expect(reply.json.error).toBe(error);
   });
 
-  it('creates an approved session record with the specified keys and types', async () => {
+  it('creates an approved session record with the keys and types of a session record', async () => {
     const before = Date.now() / 1000;
     const reply = await create({ device_id: DEV });
     expect(reply.status).toBe(200);
