@@ -1,30 +1,19 @@
 // The built app in Chromium, served by the reference service, on a phone and a
 // tablet: the start-up and theme, the web manifest, the service worker and the
 // offline shell, and the licence page. Screenshots go to artifacts/.
-import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService } from '../devstack/service/launch';
 import type { RunningService } from '../devstack/service/launch';
+import { DEVICES, buildApp, removeBuild } from './app.test-support';
 import { launchBrowser, newTestContext, setEmulatedOffline } from './browser';
 import { bundleForBrowser } from './bundle';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const artifacts = join(root, 'artifacts');
 const OFFLINE_TEXT = '当前处于离线状态，连接网络后可查看和连接电脑。';
-
-const DEVICES: [string, BrowserContextOptions][] = [
-  ['phone', { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 }],
-  [
-    'tablet',
-    { viewport: { width: 1280, height: 800 }, isMobile: true, hasTouch: true, deviceScaleFactor: 1 },
-  ],
-];
 
 let outDir: string;
 let service: RunningService;
@@ -33,15 +22,7 @@ let signInScript: string;
 const serviceLog: string[] = [];
 
 beforeAll(async () => {
-  // A build of its own, so this file never reads a half-written dist/.
-  outDir = mkdtempSync(join(tmpdir(), 'tavelin-shell-'));
-  await promisify(execFile)(
-    join(root, 'node_modules', '.bin', 'vite'),
-    ['build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-    // Vitest sets NODE_ENV to "test"; the app is tested as it ships.
-    { cwd: root, env: { ...process.env, NODE_ENV: 'production' } },
-  );
-  mkdirSync(artifacts, { recursive: true });
+  outDir = await buildApp();
   service = await startService({ args: ['--static', outDir], log: (line) => serviceLog.push(line) });
   browser = await launchBrowser();
   signInScript = await bundleForBrowser(join(root, 'src/platform/web/sign-in-dialog.ts'), 'SignInDialog');
@@ -50,7 +31,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await service?.stop();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  removeBuild(outDir);
 });
 
 /** The service's request lines from now on. */

@@ -126,18 +126,6 @@ export class Finger {
   }
 }
 
-export interface AdminSession {
-  id: string;
-  device_id: string;
-  status: string;
-  deleted: boolean;
-}
-
-export async function sessionsOf(service: RunningService, deviceId: string): Promise<AdminSession[]> {
-  const reply = (await service.admin('/sessions')) as { sessions: AdminSession[] };
-  return reply.sessions.filter((session) => session.device_id === deviceId);
-}
-
 /** Makes the page believe it went to the background: hidden, with its visibility change. */
 export async function hidePage(page: Page): Promise<void> {
   await page.evaluate(() => {

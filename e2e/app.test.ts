@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type RunningStack } from '../devstack/stack';
 import { launchBrowser, newPeerConnectionPage } from './browser';
+import { hostDesktop, sessionsOf } from './host-observation.test-support';
 import { unattendedComputer, until } from './stack.test-support';
 import {
   DEVICES,
@@ -21,7 +22,6 @@ import {
   dialogTitled,
   hidePage,
   removeBuild,
-  sessionsOf,
   shot,
   showPage,
   signIn,
@@ -233,8 +233,7 @@ describe.each(DEVICES)('the app on a %s', (device, options) => {
     await shot(page, name('session'));
 
     const host = stack.host('开发机')!;
-    const clicks = async () =>
-      ((await host.get('/state')) as { desktop: { clicks: unknown[] } }).desktop.clicks;
+    const clicks = async () => (await hostDesktop(host)).clicks;
     const before = (await clicks()).length;
     await expect
       .poll(() => page.getByRole('button', { name: '左键', exact: true }).first().isEnabled())

@@ -9,12 +9,13 @@ import {
   connectHost,
   joinSession,
   viewerConnected,
-  waitFor,
   type HostPeer,
   type JoinedSession,
   authReplyFailures,
   gatewayActionFailures,
 } from './gateway-transport.fixture';
+import { callHarness } from './page.test-support';
+import { pause, until } from './stack.test-support';
 
 type PageState = { isConnected: boolean; messages: string[]; failures: string[]; socketStates: number[] };
 type Harness = {
@@ -56,16 +57,9 @@ afterEach(async () => {
   await service.admin('/reset', {});
 });
 
-const harness = () => 'signalHarness' as const;
-
-function call<R>(fn: (h: Harness, ...args: never[]) => R, ...args: unknown[]): Promise<Awaited<R>> {
-  return page.evaluate(
-    ([source, name, list]) => {
-      const h = (globalThis as unknown as Record<string, Harness>)[name]!;
-      return (0, eval)(source)(h, ...list);
-    },
-    [fn.toString(), harness(), args] as const,
-  ) as Promise<Awaited<R>>;
+/** Runs `fn` on the page's harness with `args`. */
+function call<A extends unknown[], R>(fn: (h: Harness, ...args: A) => R, ...args: A): Promise<Awaited<R>> {
+  return callHarness(page, 'signalHarness', fn, ...args);
 }
 
 async function viewer(joined: JoinedSession) {
@@ -90,8 +84,14 @@ async function viewer(joined: JoinedSession) {
 
 /** Nothing is left open: every socket of the page is closed and the service lost the viewer. */
 async function expectReleased(v: Awaited<ReturnType<typeof viewer>>, joined: JoinedSession) {
-  await waitFor(async () => !(await viewerConnected(service, joined.sessionId)));
-  await waitFor(async () => (await v.state()).socketStates.every((s) => s === 3));
+  await until(
+    async () => !(await viewerConnected(service, joined.sessionId)),
+    'the service to lose the viewer',
+  );
+  await until(
+    async () => (await v.state()).socketStates.every((s) => s === 3),
+    "the page's sockets to close",
+  );
   const state = await v.state();
   expect(state.isConnected).toBe(false);
   expect(state.socketStates.length).toBe(1);
@@ -108,14 +108,14 @@ describe('GatewayTransport in Chromium against the reference service', () => {
     const sent = ['<iq type="set" id="v1"/>', '\n  <iq type="result" id="v2">中文</iq>', '<iq id="v3"/>'];
     for (const xml of sent) expect(await v.send(xml)).toBe('ok');
     expect(await v.send('{"type":"ping"}')).toBe('StateError: invalid_signal');
-    const relayed = await waitFor(() => {
+    const relayed = await until(() => {
       const mine = host.stanzas.filter((s) => s.session_id === joined.sessionId);
       return mine.length === sent.length && mine;
-    });
+    }, 'the stanzas at the host');
     expect(relayed.map((s) => s.xml)).toEqual(sent);
     host.sendStanza(joined.sessionId, '<iq type="set" id="h1"/>');
     host.sendStanza(joined.sessionId, ' <iq type="set" id="h2"/>');
-    await waitFor(async () => (await v.state()).messages.length === 2);
+    await until(async () => (await v.state()).messages.length === 2, "the host's stanzas");
     expect((await v.state()).messages).toEqual(['<iq type="set" id="h1"/>', ' <iq type="set" id="h2"/>']);
     await v.disconnect();
     await expectReleased(v, joined);
@@ -127,7 +127,7 @@ describe('GatewayTransport in Chromium against the reference service', () => {
     const joined = await joinSession(service, cookie, host);
     const v = await viewer(joined);
     expect(await v.connect()).toBe('ok');
-    await new Promise((resolve) => setTimeout(resolve, 21_500));
+    await pause(21_500);
     const state = await v.state();
     expect(state.failures).toEqual([]);
     expect(state.isConnected).toBe(true);
@@ -140,9 +140,9 @@ describe('GatewayTransport in Chromium against the reference service', () => {
     const joined = await joinSession(service, cookie, host);
     const v = await viewer(joined);
     expect(await v.connect()).toBe('ok');
-    await new Promise((resolve) => setTimeout(resolve, 600)); // at least one short lease replaced the first
+    await pause(600); // at least one short lease replaced the first
     await service.admin('/config', { grantLeases: false });
-    await waitFor(async () => (await v.state()).failures.length > 0);
+    await until(async () => (await v.state()).failures.length > 0, 'a failure');
     await expectReleased(v, joined);
     expect((await v.state()).failures).toEqual(['lease_expired']);
   });
@@ -178,7 +178,7 @@ describe('GatewayTransport in Chromium against the reference service', () => {
         action,
         ...(text === undefined ? {} : { text: text.replace('SESSION', joined.sessionId) }),
       });
-      await waitFor(async () => (await v.state()).failures.length > 0);
+      await until(async () => (await v.state()).failures.length > 0, 'a failure');
       await expectReleased(v, joined);
       expect((await v.state()).failures).toEqual([word]);
     },
@@ -190,7 +190,7 @@ describe('GatewayTransport in Chromium against the reference service', () => {
     expect(await v.connect()).toBe('ok');
     const reply = await service.api(`/api/remote/sessions/${joined.sessionId}`, { method: 'DELETE', cookie });
     expect(reply.status).toBe(200);
-    await waitFor(async () => (await v.state()).failures.length > 0);
+    await until(async () => (await v.state()).failures.length > 0, 'a failure');
     await expectReleased(v, joined);
     expect((await v.state()).failures).toEqual(['signal_disconnected']);
   });

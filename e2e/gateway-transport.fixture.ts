@@ -5,6 +5,8 @@ import { connect } from 'node:tls';
 import { WebSocket } from 'ws';
 import type { RunningService } from '../devstack/service/launch';
 import type { FailureWord } from '../src/remote/core/failure-word';
+import { adminSession } from './host-observation.test-support';
+import { until } from './stack.test-support';
 
 export interface Relayed {
   session_id: string;
@@ -54,16 +56,6 @@ export function serviceCa(origin: string): Promise<string> {
     certificates.set(origin, pending);
   }
   return pending;
-}
-
-export async function waitFor<T>(
-  probe: () => T | undefined | false | Promise<T | undefined | false>,
-): Promise<T> {
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 /** Connects as the host of the "unattended" computer. */
@@ -122,10 +114,10 @@ export async function joinSession(
   if (created.status !== 200)
     throw new Error(`create session: ${created.status} ${JSON.stringify(created.json)}`);
   const id = String(created.json.id);
-  await waitFor(async () => {
+  await until(async () => {
     const reply = await service.api(`/api/remote/sessions/${id}`, { cookie });
     return reply.json.host_ready === true;
-  });
+  }, 'the host to be ready');
   const joined = await service.api(`/api/remote/sessions/${id}/join`, { method: 'POST', cookie });
   if (joined.status !== 200) throw new Error(`join: ${joined.status} ${JSON.stringify(joined.json)}`);
   return {
@@ -137,10 +129,7 @@ export async function joinSession(
 
 /** The service's view of a session's viewer socket. */
 export async function viewerConnected(service: RunningService, sessionId: string): Promise<boolean> {
-  const { sessions } = (await service.admin('/sessions')) as {
-    sessions: { id: string; viewer_connected: boolean }[];
-  };
-  return sessions.find((s) => s.id === sessionId)?.viewer_connected ?? false;
+  return (await adminSession(service, sessionId))?.viewer_connected ?? false;
 }
 
 /** What the gateway answers to the viewer's auth frame, and the word the viewer must fail with. */

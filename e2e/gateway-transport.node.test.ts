@@ -10,12 +10,12 @@ import {
   joinSession,
   serviceCa,
   viewerConnected,
-  waitFor,
   type HostPeer,
   type JoinedSession,
   authReplyFailures,
   gatewayActionFailures,
 } from './gateway-transport.fixture';
+import { pause, until } from './stack.test-support';
 
 let service: RunningService;
 let host: HostPeer;
@@ -63,8 +63,11 @@ function viewer(joined: JoinedSession) {
 /** Nothing is left open: the service lost the viewer and no TCP socket is left in this process. */
 async function expectReleased(t: ReturnType<typeof viewer>, joined: JoinedSession) {
   expect(t.transport.isConnected).toBe(false);
-  await waitFor(async () => !(await viewerConnected(service, joined.sessionId)));
-  await waitFor(() => tcpSockets() <= baselineTcp);
+  await until(
+    async () => !(await viewerConnected(service, joined.sessionId)),
+    'the service to lose the viewer',
+  );
+  await until(() => tcpSockets() <= baselineTcp, 'the TCP sockets to close');
   expect(() => t.transport.send('<iq/>')).toThrow(new StateError('signal_disconnected'));
 }
 
@@ -78,14 +81,14 @@ describe('GatewayTransport over ws against the reference service', () => {
     expect(tcpSockets()).toBeGreaterThan(baselineTcp);
     const sent = ['<iq type="set" id="v1"/>', '\n  <iq type="result" id="v2">中文</iq>', '<iq id="v3"/>'];
     for (const xml of sent) t.transport.send(xml);
-    const relayed = await waitFor(() => {
+    const relayed = await until(() => {
       const mine = host.stanzas.filter((s) => s.session_id === joined.sessionId);
       return mine.length === sent.length && mine;
-    });
+    }, 'the stanzas at the host');
     expect(relayed.map((s) => s.xml)).toEqual(sent);
     host.sendStanza(joined.sessionId, '<iq type="set" id="h1"/>');
     host.sendStanza(joined.sessionId, ' <iq type="set" id="h2"/>');
-    await waitFor(() => t.messages.length === 2);
+    await until(() => t.messages.length === 2, "the host's stanzas");
     expect(t.messages).toEqual(['<iq type="set" id="h1"/>', ' <iq type="set" id="h2"/>']);
     await t.transport.disconnect();
     await expectReleased(t, joined);
@@ -97,7 +100,7 @@ describe('GatewayTransport over ws against the reference service', () => {
     const joined = await joinSession(service, cookie, host);
     const t = viewer(joined);
     expect(await t.connect()).toBe('ok');
-    await new Promise((resolve) => setTimeout(resolve, 21_500));
+    await pause(21_500);
     expect(t.failures).toEqual([]);
     expect(t.transport.isConnected).toBe(true);
     await t.transport.disconnect();
@@ -109,9 +112,9 @@ describe('GatewayTransport over ws against the reference service', () => {
     const joined = await joinSession(service, cookie, host);
     const t = viewer(joined);
     expect(await t.connect()).toBe('ok');
-    await new Promise((resolve) => setTimeout(resolve, 600)); // at least one short lease replaced the first
+    await pause(600); // at least one short lease replaced the first
     await service.admin('/config', { grantLeases: false });
-    await waitFor(() => t.failures.length > 0);
+    await until(() => t.failures.length > 0, 'a failure');
     expect(t.failures).toEqual(['lease_expired']);
     await expectReleased(t, joined);
   });
@@ -150,7 +153,7 @@ describe('GatewayTransport over ws against the reference service', () => {
         action,
         ...(text === undefined ? {} : { text: text.replace('SESSION', joined.sessionId) }),
       });
-      await waitFor(() => t.failures.length > 0);
+      await until(() => t.failures.length > 0, 'a failure');
       expect(t.failures).toEqual([word]);
       await expectReleased(t, joined);
       expect(t.failures).toEqual([word]);
@@ -163,7 +166,7 @@ describe('GatewayTransport over ws against the reference service', () => {
     expect(await t.connect()).toBe('ok');
     const reply = await service.api(`/api/remote/sessions/${joined.sessionId}`, { method: 'DELETE', cookie });
     expect(reply.status).toBe(200);
-    await waitFor(() => t.failures.length > 0);
+    await until(() => t.failures.length > 0, 'a failure');
     expect(t.failures).toEqual(['signal_disconnected']);
     await expectReleased(t, joined);
   });
@@ -173,7 +176,7 @@ describe('GatewayTransport over ws against the reference service', () => {
     const joined = await joinSession(service, cookie, host);
     const t = viewer(joined);
     const outcome = t.connect();
-    await waitFor(() => tcpSockets() > baselineTcp); // the socket is open, auth_ok is held back
+    await until(() => tcpSockets() > baselineTcp, 'the socket to open'); // auth_ok is held back
     await t.transport.disconnect();
     expect(await outcome).toEqual(new StateError('signal_disconnected'));
     await expectReleased(t, joined);

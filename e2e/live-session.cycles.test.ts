@@ -4,38 +4,30 @@
 // or timer of the page is open, every session is deleted on the service and none is live on the
 // host. The page counts what it opens by wrapping the constructors and timer functions before
 // the viewer's code loads.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../devstack/host/launch';
-import { startStack, type RunningStack } from '../devstack/stack';
-import { launchBrowser } from './browser';
-import { openLivePage } from './live-session.fixture';
+import type { RunningStack } from '../devstack/stack';
+import { adminSessions, hostState } from './host-observation.test-support';
+import { startLiveSetup, type LiveSetup } from './live-session.fixture';
 import type { CycleResult, CycleStop } from './live-session.page';
 
 const CYCLES = 50;
 const STOPS: CycleStop[] = ['requesting', 'socket', 'peer', 'authenticating', 'connected'];
 
+let live: LiveSetup;
 let stack: RunningStack;
 let host: RunningHost;
 let deviceId: string;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const [started, launched] = await Promise.all([startStack({ online: [] }), launchBrowser()]);
-  stack = started;
-  browser = launched;
-  const computer = stack.service.hosts.find((h) => h.policy === 'unattended')!;
-  deviceId = computer.deviceId;
-  const { startHost } = await import('../devstack/host/launch');
-  host = await startHost({ origin: stack.service.origin, deviceId, credential: computer.credential });
-  page = await openLivePage(browser, stack.service, { pollMs: 50 });
+  live = await startLiveSetup({ pollMs: 50 });
+  ({ stack, host, deviceId, page } = live);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await stack?.stop();
+  await live?.stop();
 });
 
 describe('connect/disconnect cycles in one page', () => {
@@ -60,16 +52,11 @@ describe('connect/disconnect cycles in one page', () => {
     expect(made.peerConnections - before.peerConnections).toBeGreaterThanOrEqual(perStop * 3);
     expect(made.timers - before.timers).toBeGreaterThan(CYCLES);
 
-    const { sessions } = (await stack.service.admin('/sessions')) as {
-      sessions: { id: string; deleted: boolean; viewer_connected: boolean }[];
-    };
+    const sessions = await adminSessions(stack.service);
     expect(sessions).toHaveLength(CYCLES);
     expect(sessions.filter((s) => !s.deleted || s.viewer_connected)).toEqual([]);
     await expect
-      .poll(async () => {
-        const state = (await host.get()) as { sessions: { sessionId: string; phase: string }[] };
-        return state.sessions.filter((s) => s.phase !== 'ended');
-      })
+      .poll(async () => (await hostState(host)).sessions.filter((s) => s.phase !== 'ended'))
       .toEqual([]);
   }, 120_000);
 

@@ -1,12 +1,14 @@
-// Opens the live-session page for the browser test and the benchmark: a page on the reference
+// Opens the live-session page for the browser tests and the benchmark: a page on the reference
 // service's origin with the peer-connection, socket and timer counters installed before anything
-// else, the harness bundle loaded and the demo account signed in through the web native layer.
+// else, the harness bundle loaded and the demo account signed in through the web native layer;
+// and the whole set-up of the browser tests around it.
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningService } from '../devstack/service/launch';
-import { newPeerConnectionPage } from './browser';
+import { launchBrowser, newPeerConnectionPage } from './browser';
 import { bundleForBrowser } from './bundle';
 import type { LiveHarness } from './live-session.page';
+import { startStackWithHost, type StackWithHost } from './stack.test-support';
 
 declare global {
   interface Window {
@@ -67,6 +69,37 @@ export async function openLivePage(
     return page;
   } catch (error) {
     await page.close();
+    throw error;
+  }
+}
+
+export interface LiveSetup extends StackWithHost {
+  browser: Browser;
+  /** A live-session page of the browser, signed in (`openLivePage`). */
+  page: Page;
+  /** Closes the browser, then stops the host and the stack. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The reference service with the unattended computer's host started apart from it (so that a test
+ * may signal its process), a browser, and a live-session page opened with `options`.
+ */
+export async function startLiveSetup(options: LivePageOptions = {}): Promise<LiveSetup> {
+  const [stackStarted, browserLaunched] = await Promise.allSettled([startStackWithHost(), launchBrowser()]);
+  const stack = stackStarted.status === 'fulfilled' ? stackStarted.value : undefined;
+  const browser = browserLaunched.status === 'fulfilled' ? browserLaunched.value : undefined;
+  const stop = async (): Promise<void> => {
+    await browser?.close();
+    await stack?.stop();
+  };
+  try {
+    if (stackStarted.status === 'rejected') throw stackStarted.reason;
+    if (browserLaunched.status === 'rejected') throw browserLaunched.reason;
+    const page = await openLivePage(browser!, stack!.stack.service, options);
+    return { ...stack!, browser: browser!, page, stop };
+  } catch (error) {
+    await stop();
     throw error;
   }
 }

@@ -7,10 +7,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../devstack/host/launch';
-import { startStack, type RunningStack } from '../devstack/stack';
-import { launchBrowser } from './browser';
-import { openLivePage } from './live-session.fixture';
+import type { RunningStack } from '../devstack/stack';
+import { adminSession, hostEvents, hostSession, hostState } from './host-observation.test-support';
+import { openLivePage, startLiveSetup, type LiveSetup } from './live-session.fixture';
 import type { PointerStep, Snapshot } from './live-session.page';
+import { pause, untilHolds } from './stack.test-support';
 
 const KEY_A = 0x070004;
 const KEY_B = 0x070005;
@@ -18,41 +19,7 @@ const LEFT_SHIFT = 0x0700e1;
 /** At zoom 1 a finger moving on the picture moves the remote cursor this many times as far. */
 const TOUCH_GAIN = 2.5;
 
-interface Rect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-interface HostState {
-  desktop: {
-    width: number;
-    height: number;
-    fps: number;
-    text: string;
-    cursor: { x: number; y: number };
-    clicks: { button: string; x: number; y: number; target: string }[];
-    scroll: number;
-    keysDown: number[];
-    buttonsDown: number[];
-    layout: { buttons: (Rect & { name: string })[]; text: Rect };
-  };
-  sessions: { sessionId: string; phase: string; endReason: string | null }[];
-}
-
-interface HostEvent {
-  seq: number;
-  kind: string;
-  sessionId: string;
-  [field: string]: unknown;
-}
-
-interface AdminSession {
-  id: string;
-  deleted: boolean;
-}
-
+let live: LiveSetup;
 let stack: RunningStack;
 let host: RunningHost;
 let deviceId: string;
@@ -60,20 +27,12 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  const [started, launched] = await Promise.all([startStack({ online: [] }), launchBrowser()]);
-  stack = started;
-  browser = launched;
-  const computer = stack.service.hosts.find((h) => h.policy === 'unattended')!;
-  deviceId = computer.deviceId;
-  const { startHost } = await import('../devstack/host/launch');
-  host = await startHost({ origin: stack.service.origin, deviceId, credential: computer.credential });
-  page = await openLivePage(browser, stack.service, { pollMs: 50 });
+  live = await startLiveSetup({ pollMs: 50 });
+  ({ stack, host, deviceId, browser, page } = live);
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await stack?.stop();
+  await live?.stop();
 });
 
 beforeEach(async () => {
@@ -85,33 +44,11 @@ afterEach(async () => {
   await stack.service.admin('/reset', {});
 });
 
-/** Polls `probe` until `done` holds for its value; fails with `what` and the last value after `ms`. */
-async function until<T>(
-  probe: () => Promise<T>,
-  done: (value: T) => boolean,
-  what: string,
-  ms = 20_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (done(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 const snapshot = (): Promise<Snapshot> => page.evaluate(() => window.liveHarness.snapshot());
-const hostState = (): Promise<HostState> => host.get() as Promise<HostState>;
 
-async function hostEvents(sessionId: string): Promise<HostEvent[]> {
-  const { events } = (await host.get('/events')) as { events: HostEvent[] };
-  return events.filter((e) => e.sessionId === sessionId);
-}
-
-async function adminSession(id: string): Promise<AdminSession | undefined> {
-  const { sessions } = (await stack.service.admin('/sessions')) as { sessions: AdminSession[] };
-  return sessions.find((s) => s.id === id);
+/** The host's events of one session. */
+async function sessionEvents(sessionId: string) {
+  return (await hostEvents(host)).filter((e) => e.sessionId === sessionId);
 }
 
 /** Starts an attempt on the computer; resolves once the session-initiate has gone out. */
@@ -121,7 +58,7 @@ async function startAttempt(): Promise<void> {
 
 /** Waits until the attempt is connected, with input ready and the host's layout in. */
 async function untilConnected(): Promise<Snapshot> {
-  const s = await until(
+  const s = await untilHolds(
     snapshot,
     (x) => (x.phase === 'connected' && x.inputReady && x.layoutWidth !== null) || x.phase === 'ended',
     'a connected session',
@@ -144,10 +81,8 @@ async function expectNothingOpen(): Promise<void> {
 
 /** The service deleted the session and the host ended its side of it. */
 async function expectSessionGone(sessionId: string): Promise<void> {
-  await expect.poll(async () => (await adminSession(sessionId))?.deleted).toBe(true);
-  await expect
-    .poll(async () => (await hostState()).sessions.find((s) => s.sessionId === sessionId)?.phase)
-    .toBe('ended');
+  await expect.poll(async () => (await adminSession(stack.service, sessionId))?.deleted).toBe(true);
+  await expect.poll(async () => (await hostSession(host, sessionId))?.phase).toBe('ended');
 }
 
 describe('the live session in Chromium', () => {
@@ -161,15 +96,15 @@ describe('the live session in Chromium', () => {
       'authenticating',
       'connected',
     ]);
-    const { desktop } = await hostState();
-    const first = await until(
+    const { desktop } = await hostState(host);
+    const first = await untilHolds(
       snapshot,
       (s) => s.stats?.framesDecoded != null && s.stats.width !== null,
       'statistics with decoded frames',
     );
     expect(first.stats).toMatchObject({ width: desktop.width, height: desktop.height, route: 'p2p' });
     expect(first.stats!.rttMs).toBeGreaterThanOrEqual(0);
-    const later = await until(
+    const later = await untilHolds(
       snapshot,
       (s) => (s.stats?.framesDecoded ?? 0) > first.stats!.framesDecoded!,
       'more decoded frames',
@@ -183,7 +118,7 @@ describe('the live session in Chromium', () => {
     const { sessionId, cursor } = await connectLive();
     // The cursor starts in the middle of the 1920 × 1080 display.
     expect(cursor).toEqual({ x: 960, y: 540 });
-    const { desktop } = await hostState();
+    const { desktop } = await hostState(host);
     const a = desktop.layout.buttons.find((b) => b.name === 'button-a')!;
     const buttonA = { x: a.x + a.w / 2, y: a.y + a.h / 2 };
     const inText = { x: desktop.layout.text.x + 460, y: desktop.layout.text.y + 120 };
@@ -237,7 +172,11 @@ describe('the live session in Chromium', () => {
     );
     expect(typed.every(Boolean)).toBe(true);
 
-    const state = await until(hostState, (s) => s.desktop.scroll === 80, 'the list scrolled back by 40');
+    const state = await untilHolds(
+      () => hostState(host),
+      (s) => s.desktop.scroll === 80,
+      'the list scrolled back by 40',
+    );
     expect(state.desktop.clicks).toEqual([
       expect.objectContaining({ button: 'left', ...buttonA, target: 'button-a' }),
       expect.objectContaining({ button: 'left', ...inText, target: 'text' }),
@@ -251,7 +190,7 @@ describe('the live session in Chromium', () => {
     });
 
     // The drag: pressed where the second tap began, moved in steps, released at its end.
-    const mouse = (await hostEvents(sessionId!)).filter((e) => e.kind === 'mouse');
+    const mouse = (await sessionEvents(sessionId!)).filter((e) => e.kind === 'mouse');
     const pointer = mouse
       .filter((e) => !('wheelY' in e))
       .map((e) => [e.x, e.y, e.button ?? null, e.button === undefined ? null : e.down === true]);
@@ -271,15 +210,19 @@ describe('the live session in Chromium', () => {
   it('setQuality("720p", 30) resizes the host, and the statistics then report 1280 × 720', async () => {
     const { sessionId } = await connectLive();
     await page.evaluate(() => window.liveHarness.controller.setQuality('720p', 30));
-    const state = await until(hostState, (s) => s.desktop.width === 1280, 'the host to resize');
+    const state = await untilHolds(
+      () => hostState(host),
+      (s) => s.desktop.width === 1280,
+      'the host to resize',
+    );
     expect(state.desktop).toMatchObject({ width: 1280, height: 720, fps: 30 });
-    const events = await hostEvents(sessionId!);
+    const events = await sessionEvents(sessionId!);
     expect(events.findLast((e) => e.kind === 'control:resolution')).toMatchObject({
       width: 1280,
       height: 720,
     });
     expect(events.findLast((e) => e.kind === 'control:video')).toMatchObject({ fps: 30 });
-    const resized = await until(
+    const resized = await untilHolds(
       snapshot,
       (s) => s.stats?.width === 1280 && s.stats.height === 720,
       'statistics of the smaller frames',
@@ -297,8 +240,8 @@ describe('the live session in Chromium', () => {
       LEFT_SHIFT,
     );
     expect(held).toEqual([true, true]);
-    await until(
-      hostState,
+    await untilHolds(
+      () => hostState(host),
       (s) => s.desktop.keysDown.includes(LEFT_SHIFT) && s.desktop.buttonsDown.includes(3),
       'the held key and button on the host',
     );
@@ -310,14 +253,14 @@ describe('the live session in Chromium', () => {
       sessionId: null,
       inputReady: false,
     });
-    const ended = await until(
-      hostState,
+    const ended = await untilHolds(
+      () => hostState(host),
       (s) => s.sessions.find((x) => x.sessionId === sessionId)?.phase === 'ended',
       'the host to end the session',
     );
     expect(ended.sessions.find((x) => x.sessionId === sessionId)!.endReason).toBe('terminated by the viewer');
     expect(ended.desktop).toMatchObject({ keysDown: [], buttonsDown: [] });
-    expect((await adminSession(sessionId!))?.deleted).toBe(true);
+    expect((await adminSession(stack.service, sessionId!))?.deleted).toBe(true);
     await expectNothingOpen();
   });
 
@@ -390,7 +333,7 @@ describe('the live session in Chromium', () => {
     let ended: Snapshot;
     try {
       if (provoke) after = await provoke((await untilConnected()).sessionId!);
-      ended = await until(snapshot, (s) => s.phase === 'ended', `the attempt to end with ${word}`);
+      ended = await untilHolds(snapshot, (s) => s.phase === 'ended', `the attempt to end with ${word}`);
     } finally {
       after?.();
     }
@@ -416,8 +359,8 @@ describe('the live session in Chromium', () => {
       const after = await now();
       const waiting = await read();
       expect(waiting.phase).toBe('connecting');
-      await until(
-        hostState,
+      await untilHolds(
+        () => hostState(host),
         (s) => s.sessions.some((x) => x.sessionId === waiting.sessionId && x.phase === 'joined'),
         'the host to take the join',
       );
@@ -428,17 +371,19 @@ describe('the live session in Chromium', () => {
       const jumpTo = async (target: number): Promise<void> => {
         for (let left = target - (await now()); left > 0; left = target - (await now())) {
           await clocked.clock.fastForward(Math.min(left, 4_000));
-          await new Promise((resolve) => setTimeout(resolve, 100));
+          await pause(100);
         }
       };
       await jumpTo(before + 44_500);
       expect(await read()).toMatchObject({ phase: 'connecting', error: null });
       await jumpTo(after + 46_000);
       await clocked.clock.resume();
-      const ended = await until(read, (s) => s.phase === 'ended', 'the connection guard');
+      const ended = await untilHolds(read, (s) => s.phase === 'ended', 'the connection guard');
       expect(ended).toMatchObject({ error: 'connection_failed' });
       expect(ended.phases).not.toContain('authenticating');
-      await expect.poll(async () => (await adminSession(waiting.sessionId!))?.deleted).toBe(true);
+      await expect
+        .poll(async () => (await adminSession(stack.service, waiting.sessionId!))?.deleted)
+        .toBe(true);
       const open = await clocked.evaluate(() => window.liveHarness.open());
       expect([open.peerConnections, open.sockets]).toEqual([0, 0]);
     } finally {

@@ -3,27 +3,23 @@
 // channels, and its disconnect reaches the host as the viewer's session-terminate.
 import wrtc from '@roamhq/wrtc';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type RunningStack } from '../devstack/stack';
 import type { RunningHost } from '../devstack/host/launch';
+import type { RunningStack } from '../devstack/stack';
 import type { JsonMap } from '../src/remote/core/json';
-import { nativeSessionFactory, remoteStreamLabel } from '../src/remote/peer/native-session';
-import { openNodeSignalSocket } from '../src/remote/signaling/signal-socket-node';
-import { serviceCa } from './gateway-transport.fixture';
-import { unattendedComputer, until } from './stack.test-support';
-
-// The computer that accepts sessions without asking its owner.
-const computer = unattendedComputer();
+import { remoteStreamLabel } from '../src/remote/peer/native-session';
+import { hostSession } from './host-observation.test-support';
+import { nodeSessionFactory, startNodeViewerStack, type NodeViewerStack } from './node-viewer.test-support';
+import { until } from './stack.test-support';
 
 let stack: RunningStack;
+// The computer that accepts sessions without asking its owner.
+let computer: NodeViewerStack['computer'];
 let host: RunningHost;
 let cookie: string;
 let ca: string;
 
 beforeAll(async () => {
-  stack = await startStack({ online: [computer.id] });
-  host = stack.host(computer.id)!;
-  cookie = await stack.service.login();
-  ca = await serviceCa(stack.service.origin);
+  ({ stack, computer, host, cookie, ca } = await startNodeViewerStack());
 });
 
 afterAll(async () => {
@@ -39,28 +35,12 @@ async function joinSession(): Promise<JsonMap> {
   expect(created.status).toBe(200);
   const id = created.json.id as string;
   await until(
-    async () =>
-      (await api(`/api/remote/sessions/${id}`, { cookie })).json.host_ready === true ? true : undefined,
+    async () => (await api(`/api/remote/sessions/${id}`, { cookie })).json.host_ready === true,
     'the host to be ready',
   );
   const joined = await api(`/api/remote/sessions/${id}/join`, { cookie, body: {} });
   expect(joined.status).toBe(200);
   return joined.json as JsonMap;
-}
-
-interface HostSession {
-  sessionId: string;
-  phase: string;
-  authenticated: boolean;
-  renegotiated: boolean;
-  channels: Record<string, string>;
-  endReason: string | null;
-  errors: string[];
-}
-
-async function hostSession(sessionId: string): Promise<HostSession | undefined> {
-  const state = (await host.get()) as { sessions: HostSession[] };
-  return state.sessions.find((s) => s.sessionId === sessionId);
 }
 
 describe('NativeRemoteSession against the reference stack', () => {
@@ -72,12 +52,7 @@ describe('NativeRemoteSession against the reference stack', () => {
     const channels = new Map<string, RTCDataChannel>();
     let authenticated = 0;
     // The factory the controller would be given in Node: the session with Node's WebRTC and socket.
-    const createSession = nativeSessionFactory({
-      RTCPeerConnection: wrtc.RTCPeerConnection,
-      RTCRtpReceiver: wrtc.RTCRtpReceiver,
-      createMediaStream: () => new wrtc.MediaStream(),
-      openSocket: (uri) => openNodeSignalSocket(uri, { tls: { ca } }),
-    });
+    const createSession = nodeSessionFactory(ca);
     const session = createSession({
       baseUri: new URL(stack.service.origin),
       iceServers: [],
@@ -96,9 +71,7 @@ describe('NativeRemoteSession against the reference stack', () => {
           states.includes('connected') &&
           streams.length > 0 &&
           channels.get('event')?.readyState === 'open' &&
-          channels.get('control')?.readyState === 'open'
-            ? true
-            : undefined,
+          channels.get('control')?.readyState === 'open',
         `a connected session (states ${states.join(',')})`,
       );
       expect(states.slice(0, 2)).toEqual(['connecting', 'authenticating']);
@@ -115,12 +88,12 @@ describe('NativeRemoteSession against the reference stack', () => {
       const videoSink = new wrtc.nonstandard.RTCVideoSink(track!);
       sink = videoSink;
       videoSink.onframe = () => frames++;
-      await until(() => (frames >= 2 ? true : undefined), 'decoded frames');
+      await until(() => frames >= 2, 'decoded frames');
       const inbound = (await session.getStats()).find((r) => r.type === 'inbound-rtp');
       expect(inbound?.values.kind).toBe('video');
 
       const seen = await until(async () => {
-        const s = await hostSession(sessionId);
+        const s = await hostSession(host, sessionId);
         return s?.renegotiated && s.channels.event === 'open' ? s : undefined;
       }, 'the host to see the renegotiated session');
       expect(seen).toMatchObject({
@@ -134,7 +107,7 @@ describe('NativeRemoteSession against the reference stack', () => {
     }
 
     const ended = await until(async () => {
-      const s = await hostSession(sessionId);
+      const s = await hostSession(host, sessionId);
       return s?.phase === 'ended' ? s : undefined;
     }, 'the host to end the session');
     expect(ended.endReason).toBe('terminated by the viewer');

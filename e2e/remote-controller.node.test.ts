@@ -3,36 +3,30 @@
 // @roamhq/wrtc. A session comes up to "connected" with the host's layout and statistics,
 // input reaches the host's desktop, a disconnect releases what was held and ends the session
 // on the host and the service, and a session the host ends leaves "ended" with its word.
-import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type RunningStack } from '../devstack/stack';
 import type { RunningHost } from '../devstack/host/launch';
+import type { RunningStack } from '../devstack/stack';
 import type { MethodChannel } from '../src/platform/method-channel';
 import { SecureBridge } from '../src/platform/secure-bridge';
 import { PlatformError } from '../src/remote/core/errors';
-import { nativeSessionFactory } from '../src/remote/peer/native-session';
 import { RemoteController } from '../src/remote/remote-controller';
-import { openNodeSignalSocket } from '../src/remote/signaling/signal-socket-node';
-import { serviceCa } from './gateway-transport.fixture';
-import { unattendedComputer, until } from './stack.test-support';
-
-// The computer that accepts sessions without asking its owner.
-const computer = unattendedComputer();
+import { adminSession, hostState } from './host-observation.test-support';
+import { nodeSessionFactory, startNodeViewerStack, type NodeViewerStack } from './node-viewer.test-support';
+import { until } from './stack.test-support';
 
 const KEY_A = 0x070004;
 const LEFT_SHIFT = 0x0700e1;
 
 let stack: RunningStack;
+// The computer that accepts sessions without asking its owner.
+let computer: NodeViewerStack['computer'];
 let host: RunningHost;
 let cookie: string;
 let ca: string;
 let controller: RemoteController | undefined;
 
 beforeAll(async () => {
-  stack = await startStack({ online: [computer.id] });
-  host = stack.host(computer.id)!;
-  cookie = await stack.service.login();
-  ca = await serviceCa(stack.service.origin);
+  ({ stack, computer, host, cookie, ca } = await startNodeViewerStack());
 });
 
 afterEach(async () => {
@@ -68,29 +62,17 @@ function serviceChannel(): MethodChannel {
 function newController(): RemoteController {
   controller = new RemoteController(new SecureBridge(serviceChannel()), {
     origin: stack.service.origin,
-    createSession: nativeSessionFactory({
-      RTCPeerConnection: wrtc.RTCPeerConnection,
-      RTCRtpReceiver: wrtc.RTCRtpReceiver,
-      createMediaStream: () => new wrtc.MediaStream(),
-      openSocket: (uri) => openNodeSignalSocket(uri, { tls: { ca } }),
-    }),
+    createSession: nodeSessionFactory(ca),
   });
   return controller;
 }
-
-interface HostState {
-  desktop: { width: number; height: number; text: string; keysDown: number[] };
-  sessions: { sessionId: string; phase: string; endReason: string | null }[];
-}
-
-const hostState = (): Promise<HostState> => host.get() as Promise<HostState>;
 
 async function connected(c: RemoteController): Promise<string> {
   await c.refreshDevices();
   await c.connectDevice(computer.id, 60, '1080p');
   const sessionId = c.sessionId!;
   await until(
-    () => (c.phase === 'connected' && c.inputReady ? true : undefined),
+    () => c.phase === 'connected' && c.inputReady,
     `a connected session (phase ${c.phase}, error ${c.error})`,
   );
   return sessionId;
@@ -100,9 +82,9 @@ describe('RemoteController against the reference stack', () => {
   it('runs a live session: layout, statistics, input, and a disconnect that releases what is held', async () => {
     const c = newController();
     const sessionId = await connected(c);
-    const { desktop } = await hostState();
+    const { desktop } = await hostState(host);
     expect(c.videoStream).toBeDefined();
-    await until(() => (c.layoutWidth !== undefined ? true : undefined), "the host's video layout");
+    await until(() => c.layoutWidth !== undefined, "the host's video layout");
     expect([c.layoutWidth, c.touch!.remoteWidth, c.touch!.remoteHeight]).toEqual([
       desktop.width,
       desktop.width,
@@ -117,7 +99,7 @@ describe('RemoteController against the reference stack', () => {
     expect(await c.key(KEY_A, false)).toBe(true);
     expect(await c.key(LEFT_SHIFT, true)).toBe(true);
     const typed = await until(async () => {
-      const state = await hostState();
+      const state = await hostState(host);
       return state.desktop.text === `${before}hia` && state.desktop.keysDown.includes(LEFT_SHIFT)
         ? state
         : undefined;
@@ -133,16 +115,13 @@ describe('RemoteController against the reference stack', () => {
       undefined,
     ]);
     const ended = await until(async () => {
-      const state = await hostState();
+      const state = await hostState(host);
       const session = state.sessions.find((s) => s.sessionId === sessionId);
       return session?.phase === 'ended' ? state : undefined;
     }, 'the host to end the session');
     expect(ended.desktop.keysDown).not.toContain(LEFT_SHIFT);
     expect(ended.sessions.find((s) => s.sessionId === sessionId)?.endReason).toBe('terminated by the viewer');
-    const listed = (
-      (await stack.service.admin('/sessions')) as { sessions: { id: string; deleted: boolean }[] }
-    ).sessions;
-    expect(listed.find((s) => s.id === sessionId)?.deleted).toBe(true);
+    expect((await adminSession(stack.service, sessionId))?.deleted).toBe(true);
   });
 
   it('a session the host terminates ends with session_ended and is deleted', async () => {
@@ -150,18 +129,16 @@ describe('RemoteController against the reference stack', () => {
     const sessionId = await connected(c);
     const fault = await host.post('/fault', { action: 'terminate', sessionId });
     expect(fault.status).toBe(200);
-    await until(() => (c.phase === 'ended' ? true : undefined), 'the attempt to end');
+    await until(() => c.phase === 'ended', 'the attempt to end');
     expect([c.error, c.session, c.statsTimer, c.connectTimer]).toEqual([
       'session_ended',
       undefined,
       undefined,
       undefined,
     ]);
-    await until(async () => {
-      const listed = (await stack.service.admin('/sessions')) as {
-        sessions: { id: string; deleted: boolean }[];
-      };
-      return listed.sessions.find((s) => s.id === sessionId)?.deleted ? true : undefined;
-    }, 'the service session to be deleted');
+    await until(
+      async () => (await adminSession(stack.service, sessionId))?.deleted,
+      'the service session to be deleted',
+    );
   });
 });

@@ -9,6 +9,7 @@ import { startService } from '../devstack/service/launch';
 import type { HostCredential, RunningService } from '../devstack/service/launch';
 import { launchBrowser } from './browser';
 import { bundleForBrowser } from './bundle';
+import { adminSessions, sessionsOf, type AdminSession } from './host-observation.test-support';
 import type { Outcome, PageHarness, RecordedSession } from './session-request.page';
 
 declare global {
@@ -16,14 +17,6 @@ declare global {
     SessionRequestPage: { PageHarness: typeof PageHarness };
     harness: PageHarness;
   }
-}
-
-interface AdminSession {
-  id: string;
-  device_id: string;
-  status: string;
-  host_ready: boolean;
-  deleted: boolean;
 }
 
 const PAGE_PATH = '/e2e/session-request';
@@ -61,14 +54,6 @@ async function connectHost(credential: HostCredential): Promise<void> {
       }),
     );
   });
-}
-
-async function sessions(): Promise<AdminSession[]> {
-  return ((await service.admin('/sessions')) as { sessions: AdminSession[] }).sessions;
-}
-
-async function sessionsOf(deviceId: string): Promise<AdminSession[]> {
-  return (await sessions()).filter((s) => s.device_id === deviceId);
 }
 
 function connect(deviceId: string): Promise<Outcome> {
@@ -172,11 +157,11 @@ describe('session request in the browser against the reference service', () => {
     expect(typeof recorded.joinSeen!.signal_ticket).toBe('string');
     expect(recorded.joinMap).not.toHaveProperty('signal_ticket');
     expect(recorded.joinMap).not.toHaveProperty('access_code');
-    const [live] = (await sessionsOf(computer.deviceId)).filter((s) => s.id === outcome.sessionId);
+    const [live] = (await sessionsOf(service, computer.deviceId)).filter((s) => s.id === outcome.sessionId);
     expect(live).toMatchObject({ host_ready: true, deleted: false });
 
     await page.evaluate(() => window.harness.controller.disconnect());
-    const [gone] = (await sessionsOf(computer.deviceId)).filter((s) => s.id === outcome.sessionId);
+    const [gone] = (await sessionsOf(service, computer.deviceId)).filter((s) => s.id === outcome.sessionId);
     expect(gone!.deleted).toBe(true);
     expect(await page.evaluate(() => window.harness.controller.phase)).toBe('idle');
   });
@@ -187,7 +172,8 @@ describe('session request in the browser against the reference service', () => {
     let pending: AdminSession | undefined;
     await expect
       .poll(
-        async () => (pending = (await sessionsOf(computer.deviceId)).find((s) => s.status === 'pending')),
+        async () =>
+          (pending = (await sessionsOf(service, computer.deviceId)).find((s) => s.status === 'pending')),
         {
           timeout: 10_000,
         },
@@ -199,7 +185,7 @@ describe('session request in the browser against the reference service', () => {
     expect(outcome).toMatchObject({ ok: true, phase: 'connecting', sessionId: pending!.id });
     expect(outcome.phases).toEqual(expect.arrayContaining(['requesting', 'pending', 'connecting']));
     await page.evaluate(() => window.harness.controller.disconnect());
-    expect((await sessionsOf(computer.deviceId)).every((s) => s.deleted)).toBe(true);
+    expect((await sessionsOf(service, computer.deviceId)).every((s) => s.deleted)).toBe(true);
   });
 
   it('ends with approval_denied for a computer that refuses, and deletes the session', async () => {
@@ -207,14 +193,14 @@ describe('session request in the browser against the reference service', () => {
     const outcome = await connect(computer.deviceId);
     expect(outcome).toMatchObject({ ok: false, errorName: 'StateError', message: 'approval_denied' });
     expect(outcome).toMatchObject({ phase: 'ended', word: 'approval_denied' });
-    const created = await sessionsOf(computer.deviceId);
+    const created = await sessionsOf(service, computer.deviceId);
     expect(created.length).toBe(1);
     expect(created.every((s) => s.deleted)).toBe(true);
   });
 
   it('surfaces a wrong remote-ID password as a platform error and leaves no session behind', async () => {
     const computer = service.hosts.find((h) => h.name === '财务电脑') ?? host('unattended', 1);
-    const before = (await sessions()).length;
+    const before = (await adminSessions(service)).length;
     const outcome = await page.evaluate(
       (remoteId) =>
         window.harness.outcome((c) => c.connectRemoteId(remoteId, 60, 'wrong-password', false, '1080p')),
@@ -227,7 +213,7 @@ describe('session request in the browser against the reference service', () => {
       word: 'request_failed',
     });
     expect(outcome.code).toContain('password');
-    expect((await sessions()).length).toBe(before);
+    expect((await adminSessions(service)).length).toBe(before);
   });
 
   it('deletes the session when the join fails validation', async () => {
@@ -247,7 +233,7 @@ describe('session request in the browser against the reference service', () => {
       await page.evaluate(() => (window.harness.clockOffsetMs = 0));
       await service.admin('/reset', {});
     }
-    expect((await sessionsOf(computer.deviceId)).every((s) => s.deleted)).toBe(true);
+    expect((await sessionsOf(service, computer.deviceId)).every((s) => s.deleted)).toBe(true);
   });
 
   it('reports authentication_lost once when the sign-in is gone', async () => {

@@ -3,10 +3,12 @@
 // bottom messages and the back action on the browser's own history.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser';
 import { bundleForBrowser } from './bundle';
+import type { Point } from './host-observation.test-support';
+import { callHarness, Touchscreen } from './page.test-support';
 import type { Call } from './ui-parts.page';
 
 type Harness = typeof import('./ui-parts.page');
@@ -20,7 +22,8 @@ const ionicCss = ['core', 'normalize', 'structure', 'typography']
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
-let touch: CDPSession;
+/** The fingers on the screen. */
+let fingers: Touchscreen;
 
 beforeAll(async () => {
   let script: string;
@@ -50,7 +53,7 @@ beforeAll(async () => {
     (globalThis as unknown as { process: unknown }).process = { env: { NODE_ENV: 'development' } };
   });
   await page.addScriptTag({ content: script });
-  touch = await context.newCDPSession(page);
+  fingers = new Touchscreen(await context.newCDPSession(page));
 });
 
 afterAll(async () => {
@@ -63,18 +66,10 @@ beforeEach(async () => {
 });
 
 function harness<R>(fn: (h: Harness) => R): Promise<Awaited<R>> {
-  return page.evaluate(
-    ([source]) => (0, eval)(source)((globalThis as unknown as { uiParts: Harness }).uiParts),
-    [fn.toString()] as const,
-  ) as Promise<Awaited<R>>;
+  return callHarness(page, 'uiParts', fn);
 }
 
 const calls = () => harness((h) => h.calls) as Promise<Call[]>;
-
-interface Point {
-  x: number;
-  y: number;
-}
 
 /** The centre of an element, in page coordinates. */
 async function centre(name: string, role: 'button' | 'group' = 'button'): Promise<Point> {
@@ -85,26 +80,6 @@ async function centre(name: string, role: 'button' | 'group' = 'button'): Promis
 async function moveAreaCentre(): Promise<Point> {
   const box = (await page.getByText('滑动移动 · 轻点单击').boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-}
-
-/** The fingers on the screen, by id; each call sends their new positions. */
-const fingers = new Map<number, Point>();
-const points = () => [...fingers].map(([id, p]) => ({ id, x: p.x, y: p.y }));
-
-async function press(id: number, at: Point): Promise<void> {
-  fingers.set(id, at);
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points() });
-}
-
-async function slide(id: number, to: Point): Promise<void> {
-  fingers.set(id, to);
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points() });
-}
-
-async function lift(id: number): Promise<void> {
-  const at = fingers.get(id)!;
-  fingers.delete(id);
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [{ id, ...at }] });
 }
 
 /** Lets the page handle what was sent (pointer events, the click after a tap). */
@@ -127,12 +102,12 @@ describe('virtual mouse pad under real touches', () => {
   it('drags remotely with one finger on 左键 and another on the move area, and nothing reaches the picture', async () => {
     const key = await centre('虚拟鼠标左键');
     const area = await moveAreaCentre();
-    await press(1, key);
-    await press(2, area);
-    await slide(2, { x: area.x - 20, y: area.y - 4 });
-    await slide(2, { x: area.x - 30, y: area.y - 10 });
-    await lift(2);
-    await lift(1);
+    await fingers.press(1, key);
+    await fingers.press(2, area);
+    await fingers.slide([[2, { x: area.x - 20, y: area.y - 4 }]]);
+    await fingers.slide([[2, { x: area.x - 30, y: area.y - 10 }]]);
+    await fingers.lift(2);
+    await fingers.lift(1);
     await settle();
 
     const list = await calls();
@@ -149,11 +124,11 @@ describe('virtual mouse pad under real touches', () => {
 
   it('reports one press for two fingers on 左键 and the release on the first lift', async () => {
     const key = await centre('虚拟鼠标左键');
-    await press(1, key);
-    await press(2, { x: key.x + 8, y: key.y });
-    await lift(1);
+    await fingers.press(1, key);
+    await fingers.press(2, { x: key.x + 8, y: key.y });
+    await fingers.lift(1);
     await settle();
-    await lift(2);
+    await fingers.lift(2);
     await settle();
     expect(await calls()).toEqual([
       ['button', 1, true],
@@ -162,11 +137,11 @@ describe('virtual mouse pad under real touches', () => {
   });
 
   it('clicks for a tap on the move area and on a quick tap of a key, without a second click', async () => {
-    await press(1, await moveAreaCentre());
-    await lift(1);
+    await fingers.press(1, await moveAreaCentre());
+    await fingers.lift(1);
     await settle();
-    await press(1, await centre('虚拟鼠标右键'));
-    await lift(1);
+    await fingers.press(1, await centre('虚拟鼠标右键'));
+    await fingers.lift(1);
     await settle();
     expect(await calls()).toEqual([
       ['button', 1, true],
@@ -178,9 +153,9 @@ describe('virtual mouse pad under real touches', () => {
 
   it('scrolls by -6 per pixel on the wheel strip', async () => {
     const strip = await centre('虚拟鼠标滚轮', 'group');
-    await press(1, strip);
-    await slide(1, { x: strip.x, y: strip.y + 10 });
-    await lift(1);
+    await fingers.press(1, strip);
+    await fingers.slide([[1, { x: strip.x, y: strip.y + 10 }]]);
+    await fingers.lift(1);
     await settle();
     const scrolled = (await calls())
       .filter((c) => c[0] === 'scroll')
@@ -189,11 +164,11 @@ describe('virtual mouse pad under real touches', () => {
   });
 
   it('releases 右键 when closed while the key is held', async () => {
-    await press(1, await centre('虚拟鼠标右键'));
-    await press(2, await centre('隐藏虚拟鼠标'));
-    await lift(2);
+    await fingers.press(1, await centre('虚拟鼠标右键'));
+    await fingers.press(2, await centre('隐藏虚拟鼠标'));
+    await fingers.lift(2);
     await settle();
-    await lift(1);
+    await fingers.lift(1);
     await settle();
     expect(await calls()).toEqual([['button', 3, true], ['close'], ['button', 3, false]]);
     expect(await page.getByText('虚拟鼠标', { exact: true }).count()).toBe(0);

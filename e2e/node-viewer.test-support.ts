@@ -1,0 +1,47 @@
+// The viewer's live session in Node for the end-to-end tests: the reference stack with the
+// unattended computer's host and the demo account signed in, and the native peer session's
+// factory on @roamhq/wrtc and the ws signal socket.
+import wrtc from '@roamhq/wrtc';
+import type { RunningHost } from '../devstack/host/launch';
+import { startStack, type RunningStack } from '../devstack/stack';
+import { nativeSessionFactory } from '../src/remote/peer/native-session';
+import type { RemoteSessionFactory } from '../src/remote/remote-api';
+import { openNodeSignalSocket } from '../src/remote/signaling/signal-socket-node';
+import { serviceCa } from './gateway-transport.fixture';
+import { unattendedComputer } from './stack.test-support';
+
+export interface NodeViewerStack {
+  stack: RunningStack;
+  /** The fixture's unattended computer. */
+  computer: ReturnType<typeof unattendedComputer>;
+  host: RunningHost;
+  /** The demo account's sign-in, as a Cookie header value. */
+  cookie: string;
+  /** The certificate the service presents. */
+  ca: string;
+}
+
+/** The stack with only the unattended computer's host, and the demo account signed in. */
+export async function startNodeViewerStack(): Promise<NodeViewerStack> {
+  const computer = unattendedComputer();
+  const stack = await startStack({ online: [computer.id] });
+  try {
+    const host = stack.host(computer.id)!;
+    const cookie = await stack.service.login();
+    const ca = await serviceCa(stack.service.origin);
+    return { stack, computer, host, cookie, ca };
+  } catch (error) {
+    await stack.stop();
+    throw error;
+  }
+}
+
+/** The factory the controller is given in Node: the native session with Node's WebRTC and socket. */
+export function nodeSessionFactory(ca: string): RemoteSessionFactory {
+  return nativeSessionFactory({
+    RTCPeerConnection: wrtc.RTCPeerConnection,
+    RTCRtpReceiver: wrtc.RTCRtpReceiver,
+    createMediaStream: () => new wrtc.MediaStream(),
+    openSocket: (uri) => openNodeSignalSocket(uri, { tls: { ca } }),
+  });
+}
