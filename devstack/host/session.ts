@@ -352,7 +352,9 @@ export class HostSession {
       case 'transport-info':
         return this._transportInfo(msg);
       case 'session-terminate':
-        this._end('terminated by the viewer');
+        // The peer connection stays up a moment, so that the acknowledgement reaches the viewer
+        // before the data channels close (a viewer that sees them close first may be gone by then).
+        this._end('terminated by the viewer', true);
         return;
       default:
         return;
