@@ -212,7 +212,7 @@ describe('direct touch and the performance overlay on a phone', () => {
 
   it('clicks where a finger taps the zoomed picture, and keeps the mode for the computer', async () => {
     await phone.openSettings();
-    await phone.tapOn('ion-modal.remote-view-sheet ion-segment-button:has-text("直接点按")');
+    await phone.tapOn('ion-modal.remote-view-sheet [role=radio]:has-text("直接点按")');
     await expect.poll(() => phone.harness((h) => h.controller.touch!.touchMode)).toBe('direct');
     await phone.page.waitForTimeout(300);
     await phone.screenshot('settings-direct');
@@ -280,7 +280,7 @@ describe('direct touch and the performance overlay on a phone', () => {
     await expect.poll(() => phone.harness((h) => h.controller.touch!.touchMode)).toBe('direct');
 
     await phone.openSettings();
-    await phone.tapOn('ion-modal.remote-view-sheet ion-segment-button:has-text("触控板")');
+    await phone.tapOn('ion-modal.remote-view-sheet [role=radio]:has-text("触控板")');
     await expect.poll(() => phone.harness((h) => h.controller.touch!.touchMode)).toBe('trackpad');
     await phone.closeSettings();
   });
@@ -288,7 +288,7 @@ describe('direct touch and the performance overlay on a phone', () => {
   it("shows the overlay's figures moving while frames flow, and lets touches through to the picture", async () => {
     expect(await phone.page.locator('.remote-view-perf').count()).toBe(0);
     await phone.openSettings();
-    await phone.tapOn('ion-modal.remote-view-sheet ion-toggle');
+    await phone.tapOn('ion-modal.remote-view-sheet [role=switch]');
     await phone.closeSettings();
     const overlay = phone.page.locator('.remote-view-perf');
     await overlay.waitFor();
@@ -338,7 +338,7 @@ describe('direct touch and the performance overlay on a phone', () => {
     );
 
     await phone.openSettings();
-    await phone.tapOn('ion-modal.remote-view-sheet ion-toggle');
+    await phone.tapOn('ion-modal.remote-view-sheet [role=switch]');
     await phone.closeSettings();
     await overlay.waitFor({ state: 'detached' });
   });

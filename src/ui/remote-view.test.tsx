@@ -24,33 +24,6 @@ vi.mock('@ionic/react', () => ({
     isOpen ? <div role="dialog">{children}</div> : null,
   IonSelect: () => <div />,
   IonSelectOption: () => null,
-  IonSegment: ({ children, onIonChange }: { children: ReactNode; onIonChange?: (e: unknown) => void }) => (
-    <div
-      role="radiogroup"
-      onClick={(e) => {
-        const value = (e.target as HTMLElement).closest('[data-value]')?.getAttribute('data-value');
-        if (value) onIonChange?.({ detail: { value } });
-      }}
-    >
-      {children}
-    </div>
-  ),
-  IonSegmentButton: ({ children, value }: { children: ReactNode; value: string }) => (
-    <button type="button" role="radio" data-value={value}>
-      {children}
-    </button>
-  ),
-  IonLabel: ({ children }: { children: ReactNode }) => <>{children}</>,
-  IonToggle: (props: { children: ReactNode; checked: boolean; onIonChange?: (e: unknown) => void }) => (
-    <button
-      type="button"
-      role="switch"
-      aria-checked={props.checked}
-      onClick={() => props.onIonChange?.({ detail: { checked: !props.checked } })}
-    >
-      {props.children}
-    </button>
-  ),
   useIonToast: () => [
     (options: { message: string }) => Promise.resolve(void toasts.push(options.message)),
     () => Promise.resolve(true),

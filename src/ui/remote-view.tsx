@@ -27,16 +27,7 @@ import {
   type RefObject,
 } from 'react';
 import { flushSync } from 'react-dom';
-import {
-  IonButton,
-  IonIcon,
-  IonLabel,
-  IonModal,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-  IonToggle,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import {
   arrowBack,
   contract,
@@ -79,6 +70,7 @@ import {
   type TextHolder,
 } from './remote-view-logic';
 import { PicturePainter } from './remote-view-painter';
+import { SHEET_CONTROLS_STYLE, SegmentedChoice, SwitchRow } from './sheet-controls';
 import { useToast } from './toast';
 
 export type { RemoteViewController } from './remote-view-logic';
@@ -422,13 +414,13 @@ const STYLE_SHEET = `
 .remote-view-bar-over .remote-view-perf { top: 64px !important; }
 .remote-view-top-edge { position: absolute; z-index: 3; left: 0; right: 0; top: 0;
   height: calc(24px + env(safe-area-inset-top, 0px)); touch-action: none; }
-ion-modal.remote-view-sheet ion-segment { margin-top: 8px; }
-ion-modal.remote-view-sheet ion-toggle { width: 100%; min-height: 44px; font-size: 15px; }
+ion-modal.remote-view-sheet .tavelin-segmented { margin-top: 8px; }
 .remote-view-text-field::placeholder { color: rgba(255, 255, 255, 0.38); }
 ion-modal.remote-view-sheet { --height: auto; --border-radius: 16px; }
 ion-modal.remote-view-sheet .ion-page { position: relative; display: block; contain: content; }
 ion-modal.remote-view-sheet .remote-view-sheet-body { max-height: 85vh; overflow-y: auto; }
-${KEY_SHEET_STYLE}`;
+${KEY_SHEET_STYLE}
+${SHEET_CONTROLS_STYLE}`;
 
 // ------------------------------------------------------------------ parts
 
@@ -752,6 +744,11 @@ interface SettingsSheetProps {
   onPreferences(change: Partial<RemotePreferences>): void;
 }
 
+const TOUCH_MODE_OPTIONS = [
+  { value: 'trackpad', label: '触控板' },
+  { value: 'direct', label: '直接点按' },
+] as const;
+
 const TOUCH_MODE_NOTES: Record<TouchMode, string> = {
   trackpad: '单指像触控板一样移动鼠标，单击在鼠标所在处。',
   direct: '点哪里就在哪里单击，按住拖动，长按右键。',
@@ -788,32 +785,22 @@ const SettingsSheet = memo(function SettingsSheet(props: SettingsSheetProps) {
         <div style={{ height: 18 }} />
         <div className="remote-view-touch-mode">
           <p style={sheetLabelStyle}>触控方式</p>
-          <IonSegment
+          <SegmentedChoice
+            label="触控方式"
             value={preferences.touchMode}
-            onIonChange={(event) => {
-              const mode = event.detail.value;
-              if (mode === 'trackpad' || mode === 'direct') onPreferences({ touchMode: mode });
-            }}
-          >
-            <IonSegmentButton value="trackpad">
-              <IonLabel>触控板</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="direct">
-              <IonLabel>直接点按</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
+            options={TOUCH_MODE_OPTIONS}
+            onChange={(mode) => onPreferences({ touchMode: mode })}
+          />
           <div style={{ height: 8 }} />
           <p style={sheetNoteStyle}>{TOUCH_MODE_NOTES[preferences.touchMode]}</p>
         </div>
         <div style={{ height: 10 }} />
-        <IonToggle
+        <SwitchRow
           className="remote-view-perf-toggle"
+          label="显示性能详情"
           checked={preferences.performanceOverlay}
-          justify="space-between"
-          onIonChange={(event) => onPreferences({ performanceOverlay: event.detail.checked })}
-        >
-          显示性能详情
-        </IonToggle>
+          onChange={(checked) => onPreferences({ performanceOverlay: checked })}
+        />
       </div>
     </IonModal>
   );
