@@ -10,6 +10,7 @@ import type { VideoLayoutMsg } from './proto/protobuf-messages';
 import type { JsonMap, RemoteSession, RemoteSessionOptions, SessionCallbacks } from './remote-api';
 import { RemoteController } from './remote-controller';
 import type { ControllerTimers, RemoteControllerOptions } from './remote-controller';
+import { deferred, type Deferred } from './core/deferred.test-support';
 
 const ORIGIN = 'https://api.tavelin.test';
 const SID = '0f1e2d3c-4b5a-4697-8877-665544332211';
@@ -22,22 +23,6 @@ interface Call {
   body: JsonMap | null;
   /** The body's entries at the time of the call. */
   sent: JsonMap | null;
-}
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 type Route = (call: Call, count: number) => unknown;

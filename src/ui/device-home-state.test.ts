@@ -13,22 +13,7 @@ import {
   type TextHolder,
 } from './device-home-state';
 import { FRIENDLY_MESSAGES } from './friendly';
-
-interface Deferred<T = void> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred, type Deferred } from '../remote/core/deferred.test-support';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
