@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ValueNotifier } from '../remote/core/notifier';
-import type { RemoteStats } from '../remote/peer/stats';
+import { unknownRemoteStats, type RemoteStats } from '../remote/peer/stats';
 import type { Phase } from '../remote/remote-controller';
 import {
   PictureInput,
@@ -93,17 +93,7 @@ describe('phaseText', () => {
 });
 
 describe('statsLine', () => {
-  const stats = (values: Partial<RemoteStats>): RemoteStats => ({
-    fps: undefined,
-    width: undefined,
-    height: undefined,
-    rttMs: undefined,
-    framesDropped: undefined,
-    bitrateMbps: undefined,
-    route: 'unknown',
-    sample: undefined,
-    ...values,
-  });
+  const stats = (values: Partial<RemoteStats>): RemoteStats => ({ ...unknownRemoteStats, ...values });
   it.each<[string, RemoteStats | undefined, string]>([
     ['no statistics', undefined, ''],
     ['nothing known', stats({ framesDropped: 3, bitrateMbps: 4 }), ''],

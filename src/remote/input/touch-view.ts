@@ -151,17 +151,7 @@ export class TouchView {
    * bottom edges).
    */
   screenToDisplay(point: Point): Point | undefined {
-    if (!this.hasDisplay || !this._hasViewport) return undefined;
-    if (!Number.isFinite(point.x) || !Number.isFinite(point.y)) return undefined;
-    const r = this.layoutRect();
-    const c = this._center;
-    const lx = c.x + (point.x - c.x - this._translateX) / this._scale;
-    const ly = c.y + (point.y - c.y - this._translateY) / this._scale;
-    if (!(r.left <= lx && lx < r.right && r.top <= ly && ly < r.bottom)) return undefined;
-    return {
-      x: clamp(((lx - r.left) * this._remoteWidth) / rectWidth(r), 0, this._remoteWidth - 1),
-      y: clamp(((ly - r.top) * this._remoteHeight) / rectHeight(r), 0, this._remoteHeight - 1),
-    };
+    return this._mapToDisplay(point, false);
   }
 
   /**
@@ -170,12 +160,18 @@ export class TouchView {
    * unknown and for a non-finite point.
    */
   screenToDisplayClamped(point: Point): Point | undefined {
+    return this._mapToDisplay(point, true);
+  }
+
+  /** The inverse view transform onto the picture, then to display pixels; see the two callers. */
+  private _mapToDisplay(point: Point, outsideToEdge: boolean): Point | undefined {
     if (!this.hasDisplay || !this._hasViewport) return undefined;
     if (!Number.isFinite(point.x) || !Number.isFinite(point.y)) return undefined;
     const r = this.layoutRect();
     const c = this._center;
     const lx = c.x + (point.x - c.x - this._translateX) / this._scale;
     const ly = c.y + (point.y - c.y - this._translateY) / this._scale;
+    if (!outsideToEdge && !(r.left <= lx && lx < r.right && r.top <= ly && ly < r.bottom)) return undefined;
     return {
       x: clamp(((lx - r.left) * this._remoteWidth) / rectWidth(r), 0, this._remoteWidth - 1),
       y: clamp(((ly - r.top) * this._remoteHeight) / rectHeight(r), 0, this._remoteHeight - 1),
