@@ -49,8 +49,8 @@ function themePlugin(): Plugin {
     load(loaded) {
       if (loaded !== resolved) return undefined;
       css ??= Promise.all([
-        loadModule<typeof import('./src/ui/theme')>('src/ui/theme.ts'),
-        loadModule<typeof import('./src/ui/theme-scheme')>('src/ui/theme-scheme.ts'),
+        loadModule<typeof import('./src/ui/app/theme')>('src/ui/app/theme.ts'),
+        loadModule<typeof import('./src/ui/app/theme-scheme')>('src/ui/app/theme-scheme.ts'),
       ]).then(([theme, scheme]) => theme.themeCss(scheme.seedScheme()));
       return css;
     },
@@ -104,7 +104,7 @@ function filesUnder(dir: string): string[] {
 }
 
 /**
- * Writes `sw.js`, the service worker of `src/ui/offline-worker.ts`, once the build is on
+ * Writes `sw.js`, the service worker of `src/ui/app/offline-worker.ts`, once the build is on
  * disk: it precaches every file of the build (the app shell, the public files, the chunks
  * loaded on demand) under a version made from their contents.
  */
@@ -122,7 +122,7 @@ function offlineShellPlugin(): Plugin {
       const hash = createHash('sha256');
       for (const file of files) hash.update(`${file}\0`).update(readFileSync(join(dir, file)));
       const result = await esbuild({
-        entryPoints: [join(root, 'src/ui/offline-worker.ts')],
+        entryPoints: [join(root, 'src/ui/app/offline-worker.ts')],
         bundle: true,
         write: false,
         format: 'iife',

@@ -226,7 +226,7 @@ async function chunkSize(): Promise<void> {
     const entryKey = Object.keys(manifest).find((key) => manifest[key] === entry);
     if (entryKey) visit(entryKey);
 
-    const view = manifest['src/ui/remote-view.tsx'];
+    const view = manifest['src/ui/remote/remote-view.tsx'];
     if (view?.isDynamicEntry && existsSync(join(out, view.file))) {
       const size = gz(readFileSync(join(out, view.file)));
       console.log(`remote view JavaScript, loaded on demand (gzip): ${kb(size)} KB (${view.file})`);

@@ -4,7 +4,7 @@
 import { connect } from 'node:tls';
 import { WebSocket } from 'ws';
 import type { RunningService } from '../devstack/service/launch';
-import type { FailureWord } from '../src/remote/core/failure-word';
+import type { FailureWord } from '../src/core/failure-word';
 import { adminSession } from './host-observation.test-support';
 import { until } from './stack.test-support';
 

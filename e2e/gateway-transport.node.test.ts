@@ -1,7 +1,7 @@
 // The gateway transport in Node, over the ws socket, against the reference service.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../devstack/service/launch';
-import { StateError } from '../src/remote/core/errors';
+import { StateError } from '../src/core/errors';
 import { GatewayTransport } from '../src/remote/signaling/gateway-transport';
 import { remoteSignalUri } from '../src/remote/signaling/signal-address';
 import { openNodeSignalSocket } from '../src/remote/signaling/signal-socket-node';

@@ -9,7 +9,7 @@ import { readStampRgba } from '../devstack/host/stamp';
 import { WebMethodChannel } from '../src/platform/web/web-channel';
 import type { SignInAttempt } from '../src/platform/web/sign-in-dialog';
 import { SecureBridge } from '../src/platform/secure-bridge';
-import type { JsonMap } from '../src/remote/core/json';
+import type { JsonMap } from '../src/core/json';
 import { RemoteController } from '../src/remote/remote-controller';
 import type { MouseEventMsg } from '../src/remote/proto/protobuf-messages';
 import type { OpenCounts } from './live-session.counters';

@@ -5,7 +5,7 @@ import wrtc from '@roamhq/wrtc';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../devstack/host/launch';
 import type { RunningStack } from '../devstack/stack';
-import type { JsonMap } from '../src/remote/core/json';
+import type { JsonMap } from '../src/core/json';
 import { remoteStreamLabel } from '../src/remote/peer/native-session';
 import { hostSession } from './host-observation.test-support';
 import { nodeSessionFactory, startNodeViewerStack, type NodeViewerStack } from './node-viewer.test-support';

@@ -8,7 +8,7 @@ import type { RunningHost } from '../devstack/host/launch';
 import type { RunningStack } from '../devstack/stack';
 import type { MethodChannel } from '../src/platform/method-channel';
 import { SecureBridge } from '../src/platform/secure-bridge';
-import { PlatformError } from '../src/remote/core/errors';
+import { PlatformError } from '../src/core/errors';
 import { RemoteController } from '../src/remote/remote-controller';
 import { adminSession, hostState } from './host-observation.test-support';
 import { nodeSessionFactory, startNodeViewerStack, type NodeViewerStack } from './node-viewer.test-support';

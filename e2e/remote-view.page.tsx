@@ -10,7 +10,7 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { SecureBridge } from '../src/platform/secure-bridge';
 import { WebMethodChannel } from '../src/platform/web/web-channel';
 import { RemoteController } from '../src/remote/remote-controller';
-import { RemoteView } from '../src/ui/remote-view';
+import { RemoteView } from '../src/ui/remote/remote-view';
 
 export type Report = ['back'] | ['quality', string, number] | ['reconnect'];
 

@@ -2,7 +2,7 @@
 // test: the web native layer, the bridge and the controller, with a stand-in
 // peer session that only records what it was given.
 import { WebMethodChannel } from '../src/platform/web/web-channel';
-import { PlatformError } from '../src/remote/core/errors';
+import { PlatformError } from '../src/core/errors';
 import type { JsonMap, RemoteSession, RemoteSessionOptions } from '../src/remote/remote-api';
 import { RemoteController } from '../src/remote/remote-controller';
 import { SecureBridge } from '../src/platform/secure-bridge';

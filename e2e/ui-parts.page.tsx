@@ -5,13 +5,13 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
-import { useBackAction } from '../src/ui/back-action';
-import { errorCard } from '../src/ui/error-card';
-import { friendly } from '../src/ui/friendly';
-import { RemoteMousePad } from '../src/ui/mouse-pad';
-import { qualityRow } from '../src/ui/quality-row';
-import { useToast } from '../src/ui/toast';
-import { StateError } from '../src/remote/core/errors';
+import { useBackAction } from '../src/ui/app/back-action';
+import { errorCard } from '../src/ui/common/error-card';
+import { friendly } from '../src/ui/common/friendly';
+import { RemoteMousePad } from '../src/ui/remote/mouse-pad';
+import { qualityRow } from '../src/ui/common/quality-row';
+import { useToast } from '../src/ui/app/toast';
+import { StateError } from '../src/core/errors';
 
 export type Call = (string | number | boolean)[];
 

@@ -8,12 +8,12 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import 'virtual:tavelin-theme.css';
-import './ui/theme.css';
+import './ui/app/theme.css';
 import stillwadeLicenseUrl from './remote/vendor/LICENSE?url';
 import { initializeWebRtcEngine } from './remote/peer/webrtc-engine';
-import { addLicense, licenseAsset } from './ui/license-page-entries';
-import { registerOfflineShell } from './ui/offline';
-import { TavelinApp } from './ui/tavelin-app';
+import { addLicense, licenseAsset } from './ui/licences/license-page-entries';
+import { registerOfflineShell } from './ui/app/offline';
+import { TavelinApp } from './ui/app/tavelin-app';
 
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });

@@ -10,8 +10,8 @@
 // itself needs no test-only branches. It also keeps the session on loopback: transport-infos with
 // a candidate on any other address are dropped on the way out and filtered on the way in.
 import wrtc from '@roamhq/wrtc';
-import type { FailureWord } from '../../src/remote/core/failure-word';
-import type { JsonMap } from '../../src/remote/core/json';
+import type { FailureWord } from '../../src/core/failure-word';
+import type { JsonMap } from '../../src/core/json';
 import { RemoteControl } from '../../src/remote/input/control';
 import {
   HOST_RESOURCE,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlatformError } from '../remote/core/errors';
+import { PlatformError } from '../core/errors';
 import { CapacitorMethodChannel } from './capacitor-channel';
 import type { SecureRemotePlugin } from './secure-remote-plugin';
 import type { MethodCall } from './method-channel';

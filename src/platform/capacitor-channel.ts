@@ -4,7 +4,7 @@
 // the notices "paused" and "authentication_lost" as plugin events.
 import { registerPlugin } from '@capacitor/core';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { PlatformError } from '../remote/core/errors';
+import { PlatformError } from '../core/errors';
 import type { MethodCallHandler, MethodChannel } from './method-channel';
 import { SECURE_REMOTE_METHODS, SECURE_REMOTE_NOTICES, SECURE_REMOTE_PLUGIN } from './secure-remote-plugin';
 import type { SecureRemoteMethod, SecureRemotePlugin } from './secure-remote-plugin';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError, PlatformError } from '../remote/core/errors';
+import { FormatError, PlatformError } from '../core/errors';
 import type { MethodCallHandler, MethodChannel } from './method-channel';
 import { SecureBridge } from './secure-bridge';
 

@@ -1,8 +1,8 @@
 // The app's only path to its native layer, which holds the sign-in, performs
 // the service's REST requests on the user's behalf and controls a few device
 // settings. Failures come back as PlatformError and are passed on unchanged.
-import { FormatError } from '../remote/core/errors';
-import { isMap, type JsonMap } from '../remote/core/json';
+import { FormatError } from '../core/errors';
+import { isMap, type JsonMap } from '../core/json';
 import type { MethodChannel } from './method-channel';
 
 export class SecureBridge {

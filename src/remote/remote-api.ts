@@ -1,8 +1,8 @@
 // The peer-session interface the controller talks to, and the records it
 // hands over. The concrete session lives in its own module; the controller
 // only ever sees these types.
-import type { FailureWord } from './core/failure-word';
-import type { JsonMap } from './core/json';
+import type { FailureWord } from '../core/failure-word';
+import type { JsonMap } from '../core/json';
 import type { StatsReport } from './peer/stats';
 
 export type { FailureWord, JsonMap };

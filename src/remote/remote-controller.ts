@@ -8,11 +8,11 @@
 // that the attempt is still the current one.
 import type { SecureBridge } from '../platform/secure-bridge';
 import { apiOrigin } from '../platform/settings';
-import { systemClock, type Clock } from './core/clock';
-import { StateError } from './core/errors';
-import { isFailureWord, type FailureWord } from './core/failure-word';
-import { ChangeNotifier, ValueNotifier } from './core/notifier';
-import { isMap, textForm } from './core/json';
+import { systemClock, type Clock } from '../core/clock';
+import { StateError } from '../core/errors';
+import { isFailureWord, type FailureWord } from '../core/failure-word';
+import { ChangeNotifier, ValueNotifier } from '../core/notifier';
+import { isMap, textForm } from '../core/json';
 import { RemoteControl } from './input/control';
 import { TouchInputController, type TouchInputOptions } from './input/touch-input';
 import { TouchPointerRouter, type FrameScheduler } from './input/touch-pointer-router';

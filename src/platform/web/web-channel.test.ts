@@ -1,7 +1,7 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PlatformError } from '../../remote/core/errors';
+import { PlatformError } from '../../core/errors';
 import type { MethodCall } from '../method-channel';
 import { WebMethodChannel } from './web-channel';
 import type { WakeLockLike, WebChannelOptions } from './web-channel';

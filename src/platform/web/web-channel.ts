@@ -1,8 +1,8 @@
 // The web native layer: performs each method of the app's native channel
 // itself, in the browser, against the service's API origin. The sign-in is a
 // session cookie the service sets (HttpOnly), so no token passes through here.
-import { PlatformError } from '../../remote/core/errors';
-import { isMap, type JsonMap } from '../../remote/core/json';
+import { PlatformError } from '../../core/errors';
+import { isMap, type JsonMap } from '../../core/json';
 import type { MethodCallHandler, MethodChannel } from '../method-channel';
 import { apiOrigin, guideUrl } from '../settings';
 import { SIGN_IN_FAILURE_TEXTS, showSignInDialog } from './sign-in-dialog';

@@ -5,7 +5,7 @@
  * Only what the SPAKE2 exchange needs: decoding, scalar multiplication, addition,
  * negation and encoding. Every field result is reduced into 0..p-1.
  */
-import { ArgumentError, FormatError } from '../core/errors';
+import { ArgumentError, FormatError } from '../../core/errors';
 
 /** p = 2^255 - 19. */
 export const curveP: bigint = (1n << 255n) - 19n;

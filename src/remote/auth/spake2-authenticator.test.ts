@@ -4,7 +4,7 @@ import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { base64 } from '@scure/base';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../core/errors';
+import { FormatError } from '../../core/errors';
 import { AuthState, Spake2ClientAuthenticator, driveAuthExchange } from './spake2-authenticator';
 import type { AuthMessage } from './spake2-authenticator';
 import { getSharedSecretHash } from './spake2';

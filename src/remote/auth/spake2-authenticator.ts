@@ -4,7 +4,7 @@
  * authentication elements, and ends accepted or rejected.
  */
 import { base64 } from '@scure/base';
-import { FormatError } from '../core/errors';
+import { FormatError } from '../../core/errors';
 import { Spake2Context } from './spake2';
 import type { Spake2Options } from './spake2';
 import type { AuthMessage } from '../signaling/jingle';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, FormatError, StateError } from '../core/errors';
+import { ArgumentError, FormatError, StateError } from '../../core/errors';
 import { EdwardsPoint, curveOrder } from './edwards25519';
 import {
   Spake2Context,

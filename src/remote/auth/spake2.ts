@@ -5,7 +5,7 @@
  */
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
-import { ArgumentError, StateError } from '../core/errors';
+import { ArgumentError, StateError } from '../../core/errors';
 import { EdwardsPoint, curveOrder, precomputeDoublings } from './edwards25519';
 
 /** A source of cryptographically secure random bytes. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ArgumentError } from '../core/errors';
+import { ArgumentError } from '../../core/errors';
 import { MouseButton, RemoteControl } from './control';
 import type { ControlDataChannel } from './control';
 import { FakeChannel, decodeEvent, flushMicrotasks, hex, liveControl } from './control.test-support';

@@ -1,6 +1,6 @@
-import { ArgumentError } from '../core/errors';
-import type { FailureWord } from '../core/failure-word';
-import { systemClock, type Clock } from '../core/clock';
+import { ArgumentError } from '../../core/errors';
+import type { FailureWord } from '../../core/failure-word';
+import { systemClock, type Clock } from '../../core/clock';
 import { decodeControlMessage, encodeControlMessage, encodeEventMessage } from '../proto/protobuf-messages';
 import type { MouseEventMsg, VideoLayoutMsg } from '../proto/protobuf-messages';
 

@@ -1,6 +1,6 @@
 import type { Point } from './geometry';
 import type { MouseEventMsg } from '../proto/protobuf-messages';
-import { systemClock, type Clock } from '../core/clock';
+import { systemClock, type Clock } from '../../core/clock';
 import type { TouchView } from './touch-view';
 
 /** What the gestures need of the remote control they send through. */

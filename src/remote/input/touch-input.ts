@@ -1,5 +1,5 @@
 import type { Matrix4, Point } from './geometry';
-import type { Clock } from '../core/clock';
+import type { Clock } from '../../core/clock';
 import { TouchGestures } from './touch-gestures';
 import type { TouchControl, TouchMode } from './touch-gestures';
 import { TouchView } from './touch-view';

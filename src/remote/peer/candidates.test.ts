@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StateError } from '../core/errors';
+import { StateError } from '../../core/errors';
 import {
   LocalCandidateGate,
   MAX_HELD_CANDIDATES,

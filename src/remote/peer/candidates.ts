@@ -3,8 +3,8 @@
  * accepted the authentication, and the host's candidates wait until the peer
  * connection has a remote description. Each buffer holds at most 128.
  */
-import { StateError } from '../core/errors';
-import type { FailureWord } from '../core/failure-word';
+import { StateError } from '../../core/errors';
+import type { FailureWord } from '../../core/failure-word';
 import type { IceCandidateInfo } from '../signaling/jingle';
 
 /** The shape of a browser ICE candidate (`RTCIceCandidate` / `RTCIceCandidateInit`). */

@@ -1,7 +1,7 @@
 // A peer session whose code is loaded when it first connects. The browser
 // session pulls in the signaling, SPAKE2 and XML modules; the app's first
 // screen needs none of them, so they arrive only with the first connection.
-import { StateError } from '../core/errors';
+import { StateError } from '../../core/errors';
 import type { JsonMap, RemoteSession, RemoteSessionFactory, RemoteSessionOptions } from '../remote-api';
 import type { StatsReport } from './stats';
 

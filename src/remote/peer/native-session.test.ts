@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { StateError } from '../core/errors';
-import type { Clock } from '../core/clock';
-import type { JsonMap } from '../core/json';
+import { StateError } from '../../core/errors';
+import type { Clock } from '../../core/clock';
+import type { JsonMap } from '../../core/json';
 import { JingleParser } from '../signaling/jingle';
 import { verifySdpSignature } from '../signaling/sdp-signature';
 import {

@@ -13,10 +13,10 @@
  */
 import { getSharedSecretHash, type RandomBytes } from '../auth/spake2';
 import { AuthState, Spake2ClientAuthenticator, driveAuthExchange } from '../auth/spake2-authenticator';
-import { systemClock, type Clock } from '../core/clock';
-import { StateError, UnsupportedError } from '../core/errors';
-import type { FailureWord } from '../core/failure-word';
-import { textForm, type JsonMap } from '../core/json';
+import { systemClock, type Clock } from '../../core/clock';
+import { StateError, UnsupportedError } from '../../core/errors';
+import type { FailureWord } from '../../core/failure-word';
+import { textForm, type JsonMap } from '../../core/json';
 import { jidDomain } from '../../platform/settings';
 import {
   RemoteSessionState,

@@ -1,7 +1,7 @@
 // Helpers shared by the codec tests: bytes as spaced upper-case hex and back, and the
 // message of the format error an action throws.
 import { expect } from 'vitest';
-import { FormatError } from '../core/errors';
+import { FormatError } from '../../core/errors';
 
 export const hex = (bytes: Uint8Array): string =>
   Array.from(bytes, (b) => b.toString(16).toUpperCase().padStart(2, '0')).join(' ');

@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import protobuf from 'protobufjs';
-import { FormatError } from '../core/errors';
+import { FormatError } from '../../core/errors';
 import {
   decodeControlMessage,
   decodeVideoLayout,

@@ -6,7 +6,7 @@
  * Encoders size the whole message first and write it into one buffer; the bytes are the same as joining
  * the single-field encodings of ./wire. Decoders read nested messages in place, bounded by their length.
  */
-import { FormatError } from '../core/errors';
+import { FormatError } from '../../core/errors';
 import {
   ProtobufReader,
   UNEXPECTED_WIRE_TYPE,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { ArgumentError, type FixedText } from '../core/errors';
+import { ArgumentError, type FixedText } from '../../core/errors';
 import {
   ProtobufReader,
   concatBytes,

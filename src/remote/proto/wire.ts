@@ -7,7 +7,7 @@
  * within ±(2^53 − 1) and a `bigint` otherwise. Negative integers are written as their 64-bit two's
  * complement (ten bytes).
  */
-import { ArgumentError, FormatError } from '../core/errors';
+import { ArgumentError, FormatError } from '../../core/errors';
 
 /** Wire type of varint fields (integers, booleans). */
 export const WIRE_VARINT = 0;

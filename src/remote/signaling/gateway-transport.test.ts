@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { StateError } from '../core/errors';
-import type { FailureWord } from '../core/failure-word';
+import { StateError } from '../../core/errors';
+import type { FailureWord } from '../../core/failure-word';
 import { GatewayTransport } from './gateway-transport';
 import {
   SignalFrameTooLarge,

@@ -1,7 +1,7 @@
 // The signal gateway connection of one session attempt: authenticates the
 // viewer with its signal ticket, keeps the gateway's lease and carries XML.
-import { StateError } from '../core/errors';
-import type { FailureWord } from '../core/failure-word';
+import { StateError } from '../../core/errors';
+import type { FailureWord } from '../../core/failure-word';
 import {
   MAX_SIGNAL_FRAME_BYTES,
   SIGNAL_CONNECT_TIMEOUT_MS,

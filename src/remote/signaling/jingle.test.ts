@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { StateError } from '../core/errors';
+import { StateError } from '../../core/errors';
 import { JingleBuilder, JingleParser } from './jingle';
 import type { AuthMessage } from './jingle';
 

@@ -7,9 +7,9 @@
  */
 import { DOMParser } from '@xmldom/xmldom';
 import type { Element as XmlElement, Node as XmlNode } from '@xmldom/xmldom';
-import { StateError } from '../core/errors';
-import { generateUuidV4, randomBytes } from '../core/rand-id';
-import type { RandomSource } from '../core/rand-id';
+import { StateError } from '../../core/errors';
+import { generateUuidV4, randomBytes } from '../../core/rand-id';
+import type { RandomSource } from '../../core/rand-id';
 
 /** A session description carried by a stanza. */
 export interface SdpInfo {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StateError } from '../core/errors';
+import { StateError } from '../../core/errors';
 import { remoteSignalUri } from './signal-address';
 
 describe('remoteSignalUri', () => {

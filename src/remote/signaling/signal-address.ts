@@ -1,5 +1,5 @@
 // The signal gateway's address: one fixed path on the API origin's host.
-import { StateError } from '../core/errors';
+import { StateError } from '../../core/errors';
 
 /** The one path the signal gateway lives at, on the API origin's host. */
 export const SIGNAL_PATH = '/api/remote/signal';

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import { TimeoutError } from '../core/errors';
+import { TimeoutError } from '../../core/errors';
 import { GatewayTransport } from './gateway-transport';
 import { SignalFrameTooLarge, type SignalSocket, type SignalTimers } from './signal-socket';
 import { openNodeSignalSocket } from './signal-socket-node';

@@ -2,7 +2,7 @@
 // its own module so that `ws` never reaches the browser bundle.
 import WebSocket from 'ws';
 import type { ClientOptions, RawData } from 'ws';
-import { StateError, TimeoutError } from '../core/errors';
+import { StateError, TimeoutError } from '../../core/errors';
 import {
   MAX_SIGNAL_FRAME_BYTES,
   SIGNAL_CONNECT_TIMEOUT_MS,

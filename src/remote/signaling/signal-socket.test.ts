@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StateError, TimeoutError } from '../core/errors';
+import { StateError, TimeoutError } from '../../core/errors';
 import { GatewayTransport } from './gateway-transport';
 import { openBrowserSignalSocket, type BrowserWebSocketLike, type SignalSocket } from './signal-socket';
 import { AUTH_FRAME, FakeTime, URI, flush } from './signal-socket.test-support';

@@ -1,8 +1,8 @@
 // The socket the gateway transport talks to: its interface, the incoming
 // stream shared by the implementations, and the implementation over the
 // browser's WebSocket. The Node one is in signal-socket-node.ts.
-import { StateError, TimeoutError } from '../core/errors';
-import { systemClock, type Clock } from '../core/clock';
+import { StateError, TimeoutError } from '../../core/errors';
+import { systemClock, type Clock } from '../../core/clock';
 
 /** Largest frame, in UTF-8 bytes, accepted in either direction. */
 export const MAX_SIGNAL_FRAME_BYTES = 1_048_576;

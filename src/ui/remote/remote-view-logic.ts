@@ -2,15 +2,15 @@
 // statistics texts, the routing of pointer, wheel and key events to the
 // session, and the rules for sending a typed text. Kept free of React so that
 // the pointer paths run straight from the DOM listeners.
-import type { Phase } from '../remote/remote-controller';
-import type { RemoteStats } from '../remote/peer/stats';
-import type { ValueNotifier } from '../remote/core/notifier';
-import type { Matrix4, Point } from '../remote/input/geometry';
-import type { TouchMode } from '../remote/input/touch-input';
-import type { RemoteSession } from '../remote/remote-api';
-import { MAX_TEXT_UNITS } from '../remote/input/control';
-import { localPointerPosition, type RouterPointerEvent } from '../remote/input/touch-pointer-router';
-import { usbUsageForCode } from './hid-keys';
+import type { Phase } from '../../remote/remote-controller';
+import type { RemoteStats } from '../../remote/peer/stats';
+import type { ValueNotifier } from '../../core/notifier';
+import type { Matrix4, Point } from '../../remote/input/geometry';
+import type { TouchMode } from '../../remote/input/touch-input';
+import type { RemoteSession } from '../../remote/remote-api';
+import { MAX_TEXT_UNITS } from '../../remote/input/control';
+import { localPointerPosition, type RouterPointerEvent } from '../../remote/input/touch-pointer-router';
+import { usbUsageForCode } from '../common/hid-keys';
 import { wheelScroll, type WheelDeltas } from './wheel';
 
 /** The touch input controller's operations the view uses. */

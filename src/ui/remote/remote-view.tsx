@@ -40,18 +40,18 @@ import {
   send,
   unlink,
 } from 'ionicons/icons';
-import { StateError, UnsupportedError } from '../remote/core/errors';
-import type { FailureWord } from '../remote/core/failure-word';
-import type { TouchMode } from '../remote/input/touch-input';
-import type { Phase } from '../remote/remote-controller';
-import { useBackAction } from './back-action';
-import { friendly } from './friendly';
-import { mouseIcon } from './icons';
+import { StateError, UnsupportedError } from '../../core/errors';
+import type { FailureWord } from '../../core/failure-word';
+import type { TouchMode } from '../../remote/input/touch-input';
+import type { Phase } from '../../remote/remote-controller';
+import { useBackAction } from '../app/back-action';
+import { friendly } from '../common/friendly';
+import { mouseIcon } from '../common/icons';
 import { KEY_SHEET_STYLE, KeyComboSheet } from './key-combo-sheet';
 import type { KeyEntry, Modifier } from './modifier-latch';
 import { MOUSE_PAD_WIDTH, RemoteMousePad } from './mouse-pad';
 import { PerfOverlay } from './perf-overlay';
-import { qualityRow } from './quality-row';
+import { qualityRow } from '../common/quality-row';
 import { leaveFullscreen, useFullscreen, useLandscape, useTitleBarAutoHide } from './remote-fullscreen';
 import { RemoteKeys } from './remote-keys';
 import { loadRemotePreferences, saveRemotePreferences, type RemotePreferences } from './remote-preferences';
@@ -71,7 +71,7 @@ import {
 } from './remote-view-logic';
 import { PicturePainter } from './remote-view-painter';
 import { SHEET_CONTROLS_STYLE, SegmentedChoice, SwitchRow } from './sheet-controls';
-import { useToast } from './toast';
+import { useToast } from '../app/toast';
 
 export type { RemoteViewController } from './remote-view-logic';
 

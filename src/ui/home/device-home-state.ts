@@ -8,11 +8,11 @@
 // the screen is still shown (`mounted`). Each redraw is a notification of this
 // object; the screen reads everything it shows from here and from the
 // controller.
-import { ChangeNotifier } from '../remote/core/notifier';
-import { textForm, type JsonMap } from '../remote/core/json';
-import type { MethodCall, MethodChannel } from '../platform/method-channel';
-import type { SecureBridge } from '../platform/secure-bridge';
-import { friendly } from './friendly';
+import { ChangeNotifier } from '../../core/notifier';
+import { textForm, type JsonMap } from '../../core/json';
+import type { MethodCall, MethodChannel } from '../../platform/method-channel';
+import type { SecureBridge } from '../../platform/secure-bridge';
+import { friendly } from '../common/friendly';
 
 export const HOME_TEXTS = Object.freeze({
   statusUnreadable: '暂时无法读取安全登录状态，请重试。',

@@ -42,8 +42,8 @@ describe('the colour scheme from the seed', () => {
   });
 
   it('gives the page, the manifest and the status bar the same colours', () => {
-    const manifest = JSON.parse(read('../../public/manifest.webmanifest')) as Record<string, unknown>;
-    const html = read('../../index.html');
+    const manifest = JSON.parse(read('../../../public/manifest.webmanifest')) as Record<string, unknown>;
+    const html = read('../../../index.html');
     expect(manifest.theme_color).toBe(scheme.primary);
     expect(manifest.background_color).toBe(BACKGROUND_HEX);
     expect(html).toContain(`<meta name="theme-color" content="${scheme.primary}" />`);

@@ -2,7 +2,7 @@
 // `DialogPresenter` keeps the one open request, and `HomeDialogHost` shows it.
 // The dialogs themselves (`home-dialogs.tsx`) are loaded on the first request.
 import { Suspense, lazy, useSyncExternalStore, type ReactElement } from 'react';
-import { ChangeNotifier } from '../remote/core/notifier';
+import { ChangeNotifier } from '../../core/notifier';
 import type { HomeDialogs, RemoteIdFields, RemoteIdResult, TextHolder } from './device-home-state';
 
 export const loadDialogs = () => import('./home-dialogs');

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PlatformError, StateError } from '../remote/core/errors';
-import type { JsonMap } from '../remote/core/json';
-import type { MethodCallHandler, MethodChannel } from '../platform/method-channel';
-import { SecureBridge } from '../platform/secure-bridge';
+import { PlatformError, StateError } from '../../core/errors';
+import type { JsonMap } from '../../core/json';
+import type { MethodCallHandler, MethodChannel } from '../../platform/method-channel';
+import { SecureBridge } from '../../platform/secure-bridge';
 import {
   DeviceHomeState,
   HOME_TEXTS,
@@ -12,8 +12,8 @@ import {
   type RemoteIdResult,
   type TextHolder,
 } from './device-home-state';
-import { FRIENDLY_MESSAGES } from './friendly';
-import { deferred, type Deferred } from '../remote/core/deferred.test-support';
+import { FRIENDLY_MESSAGES } from '../common/friendly';
+import { deferred, type Deferred } from '../../core/deferred.test-support';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -2,7 +2,7 @@
 // only screen of its own; everything else is reached from there.
 import { useEffect } from 'react';
 import { IonApp } from '@ionic/react';
-import { DeviceHome } from './device-home';
+import { DeviceHome } from '../home/device-home';
 
 /** The application's title, shown by the system's task switcher. */
 export const APP_TITLE = '星汀远程';

@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { desktopOutline } from 'ionicons/icons';
-import { textForm, type JsonMap } from '../remote/core/json';
+import { textForm, type JsonMap } from '../../core/json';
 import { deviceName } from './device-home-state';
 
 /** How long a press must last to count as a long press. */

@@ -4,8 +4,8 @@
 // one). It takes no pointer events and is never drawn by React after its mount: once a second the
 // meter writes the new lines into its rows.
 import { memo, useEffect, useRef, type CSSProperties, type RefObject } from 'react';
-import { parsePerfStats, type PerfStats, type PerfStatsSample } from '../remote/peer/perf-stats';
-import type { StatsReport } from '../remote/peer/stats';
+import { parsePerfStats, type PerfStats, type PerfStatsSample } from '../../remote/peer/perf-stats';
+import type { StatsReport } from '../../remote/peer/stats';
 import { frameStampRows, readFrameStamp, stampDelayMs } from './frame-stamp';
 import { PERF_LINE_IDS, perfLines, type PerfLine, type PerfLineId } from './perf-overlay-lines';
 

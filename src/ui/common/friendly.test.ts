@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, FormatError, PlatformError, StateError, TimeoutError } from '../remote/core/errors';
+import { ArgumentError, FormatError, PlatformError, StateError, TimeoutError } from '../../core/errors';
 import { FRIENDLY_MESSAGES as M, friendly } from './friendly';
 
 describe('friendly', () => {

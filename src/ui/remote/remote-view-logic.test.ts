@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ValueNotifier } from '../remote/core/notifier';
-import { unknownRemoteStats, type RemoteStats } from '../remote/peer/stats';
-import type { Phase } from '../remote/remote-controller';
+import { ValueNotifier } from '../../core/notifier';
+import { unknownRemoteStats, type RemoteStats } from '../../remote/peer/stats';
+import type { Phase } from '../../remote/remote-controller';
 import {
   PictureInput,
   TEXT_NOT_SENT,

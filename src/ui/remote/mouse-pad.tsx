@@ -12,7 +12,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import { IonIcon } from '@ionic/react';
 import { close, swapVertical } from 'ionicons/icons';
-import { mouseIcon } from './icons';
+import { mouseIcon } from '../common/icons';
 
 export interface RemoteMousePadProps {
   /** Move the remote pointer by this finger movement, in CSS pixels. */

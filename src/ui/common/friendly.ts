@@ -1,6 +1,6 @@
 // Turns any failure into one of six fixed sentences for the user; raw error
 // codes and failure words are never shown.
-import { PlatformError } from '../remote/core/errors';
+import { PlatformError } from '../../core/errors';
 
 export const FRIENDLY_MESSAGES = Object.freeze({
   signInExpired: '登录已失效，请重新登录。',

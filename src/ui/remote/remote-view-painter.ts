@@ -2,7 +2,7 @@
 // transform and the remote cursor's arrow. Changes are gathered and written
 // to the elements' styles once per animation frame at most, and a style is
 // only written when its value changed.
-import { identityMatrix, toCssMatrix3d } from '../remote/input/geometry';
+import { identityMatrix, toCssMatrix3d } from '../../remote/input/geometry';
 import type { RemoteViewController } from './remote-view-logic';
 
 /** The arrow's top-left corner lies this far left of and above the cursor position. */

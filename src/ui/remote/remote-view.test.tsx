@@ -2,10 +2,10 @@
 import { Profiler, StrictMode, type ReactNode } from 'react';
 import { afterEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { ChangeNotifier, ValueNotifier } from '../remote/core/notifier';
-import type { RemoteStats } from '../remote/peer/stats';
-import type { Phase, RemoteController } from '../remote/remote-controller';
-import { FRIENDLY_MESSAGES } from './friendly';
+import { ChangeNotifier, ValueNotifier } from '../../core/notifier';
+import type { RemoteStats } from '../../remote/peer/stats';
+import type { Phase, RemoteController } from '../../remote/remote-controller';
+import { FRIENDLY_MESSAGES } from '../common/friendly';
 import { RENDERER_UNAVAILABLE, RemoteView } from './remote-view';
 import type { RemoteViewController, RemoteViewTouch } from './remote-view-logic';
 

@@ -2,8 +2,8 @@
 // in the installed app, the system bars where the platform lets it), and the title bar that hides
 // itself in landscape while the user works on the picture.
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import type { Clock } from '../remote/core/clock';
-import { systemClock } from '../remote/core/clock';
+import type { Clock } from '../../core/clock';
+import { systemClock } from '../../core/clock';
 
 /** The title bar hides after this long without a touch outside the picture. */
 export const TITLE_BAR_HIDE_MS = 3_000;

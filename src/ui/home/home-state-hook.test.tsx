@@ -2,7 +2,7 @@
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
-import { ChangeNotifier } from '../remote/core/notifier';
+import { ChangeNotifier } from '../../core/notifier';
 import { useScreenState } from './home-state-hook';
 
 class Probe extends ChangeNotifier {

@@ -31,25 +31,25 @@ import {
   qrCodeOutline,
   refreshOutline,
 } from 'ionicons/icons';
-import { textForm, type JsonMap } from '../remote/core/json';
-import { webRtcAvailable } from '../remote/peer/webrtc-engine';
-import { RemoteController } from '../remote/remote-controller';
-import { createMethodChannel } from '../platform/default-channel';
-import { SecureBridge } from '../platform/secure-bridge';
+import { textForm, type JsonMap } from '../../core/json';
+import { webRtcAvailable } from '../../remote/peer/webrtc-engine';
+import { RemoteController } from '../../remote/remote-controller';
+import { createMethodChannel } from '../../platform/default-channel';
+import { SecureBridge } from '../../platform/secure-bridge';
 import { DeviceHomeState } from './device-home-state';
-import { errorCard } from './error-card';
+import { errorCard } from '../common/error-card';
 import { DeviceCard } from './home-device-card';
 import { DialogPresenter, HomeDialogHost, loadDialogs } from './home-dialog-host';
 import { devicesIcon } from './home-icons';
 import { observeLifecycle } from './home-lifecycle';
 import { useScreenState } from './home-state-hook';
-import { useLicensePage } from './license-page-modal';
-import { OfflineBanner } from './offline';
-import { qualityRow } from './quality-row';
+import { useLicensePage } from '../licences/license-page-modal';
+import { OfflineBanner } from '../app/offline';
+import { qualityRow } from '../common/quality-row';
 import './device-home.css';
 
-const loadRemoteView = () => import('./remote-view');
-const loadSessionCode = () => import('../remote/peer/native-session');
+const loadRemoteView = () => import('../remote/remote-view');
+const loadSessionCode = () => import('../../remote/peer/native-session');
 const RemoteView = lazy(loadRemoteView);
 
 export const HOME_PAGE_TEXTS = Object.freeze({
