@@ -20,6 +20,7 @@ import { createDeferredRemoteSession } from './peer/deferred-session';
 import { parseRemoteStats, type RemoteStats, type RemoteStatsSample } from './peer/stats';
 import type { VideoLayoutMsg } from './proto/protobuf-messages';
 import { remoteSignalUri } from './signaling/signal-address';
+import { RemoteInputPort, type RemoteInput } from './remote-input';
 import type {
   JsonMap,
   RemoteSession,
@@ -182,6 +183,9 @@ export class RemoteController extends ChangeNotifier {
   statsTimer: ControllerTimer | undefined = undefined;
   /** Bumped whenever the cursor, a held button or the drag state changes; lives as long as the controller. */
   readonly cursorRevision = new ValueNotifier<number>(0);
+  /** The screen's way into the live attempt's input; lives as long as the controller. */
+  readonly input: RemoteInput;
+  private readonly _input: RemoteInputPort;
 
   constructor(bridge: SecureBridge, options: RemoteControllerOptions = {}) {
     super();
@@ -193,6 +197,8 @@ export class RemoteController extends ChangeNotifier {
     this.timers = options.timers ?? systemClock;
     this.touchOptions = options.touchOptions;
     this.frameScheduler = options.frameScheduler;
+    this._input = new RemoteInputPort(() => this);
+    this.input = this._input;
   }
 
   /** True while the attempt's control object can send input. */
@@ -439,6 +445,7 @@ export class RemoteController extends ChangeNotifier {
       this.touchOptions,
     );
     this.touch = touch;
+    this._input.configure(touch);
     this.router = new TouchPointerRouter(touch, this.frameScheduler);
     this._notify();
     // A listener may have ended the attempt already.
