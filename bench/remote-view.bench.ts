@@ -238,7 +238,7 @@ async function chunkSize(): Promise<void> {
     // The home screen does not load the view on demand (yet): the view's own code, bundled apart
     // from the packages the home screen already loads, stands in for its chunk.
     const probe = await build({
-      entryPoints: [join(root, 'src', 'ui', 'remote-view.tsx')],
+      entryPoints: [join(root, 'src', 'ui', 'remote', 'remote-view.tsx')],
       bundle: true,
       minify: true,
       write: false,
