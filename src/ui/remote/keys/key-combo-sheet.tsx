@@ -16,6 +16,7 @@ import {
 } from './modifier-latch';
 import { keepFocus } from '../focus';
 import type { ModifierStates } from './remote-keys';
+import '../content-sheet.css';
 import './key-combo-sheet.css';
 
 export const KEY_SHEET_TITLE = '组合键';
@@ -75,7 +76,7 @@ export const KeyComboSheet = memo(function KeyComboSheet(props: KeyComboSheetPro
   const { open, ready, states, bottom, onModifier, onKey, onClose, onClosed, onWillPresent } = props;
   return (
     <IonModal
-      className="remote-key-sheet"
+      className="remote-key-sheet remote-content-sheet"
       isOpen={open}
       initialBreakpoint={1}
       breakpoints={[0, 1]}

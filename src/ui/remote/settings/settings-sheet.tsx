@@ -7,6 +7,7 @@ import type { TouchMode } from '../../../remote/input/touch-input';
 import { qualityRow } from '../../common/quality-row';
 import type { RemotePreferences } from './remote-preferences';
 import { SegmentedChoice, SwitchRow } from './sheet-controls';
+import '../content-sheet.css';
 import './settings-sheet.css';
 
 export interface SettingsSheetProps {
@@ -34,7 +35,7 @@ export const SettingsSheet = memo(function SettingsSheet(props: SettingsSheetPro
   const { open, resolution, fps, onPick, onResetZoom, onClosed, preferences, onPreferences } = props;
   return (
     <IonModal
-      className="remote-view-sheet"
+      className="remote-view-sheet remote-content-sheet"
       isOpen={open}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
