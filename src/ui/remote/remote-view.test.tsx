@@ -273,7 +273,7 @@ describe('RemoteView additions', () => {
     ).toBe('off');
   });
 
-  it("gives the computer's stored touch mode to the touch controller and stores a new pick for that computer only", () => {
+  it("gives the computer's stored touch mode to the session's input and stores a new pick for that computer only", () => {
     localStorage.setItem('tavelin.remote.dev-1', JSON.stringify({ touchMode: 'direct' }));
     const controller = new FakeController();
     Object.assign(controller, { deviceId: 'dev-1' });
