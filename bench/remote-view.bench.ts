@@ -17,6 +17,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 import type { CDPSession, Page } from 'playwright-core';
 import { startStack } from '../devstack/stack';
+import { appStyles } from '../e2e/app-styles';
 import { launchBrowser, newPeerConnectionPage } from '../e2e/browser';
 import { bundleForBrowser } from '../e2e/bundle';
 import { unattendedComputer, until } from '../e2e/stack.test-support';
@@ -37,13 +38,10 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * (sorted.length - 1)))] ?? NaN;
 }
 
-const ionicCss = ['core', 'normalize', 'structure', 'typography']
-  .map((name) => readFileSync(join(root, 'node_modules', '@ionic', 'react', 'css', `${name}.css`), 'utf8'))
-  .join('\n');
 const pageHtml =
   '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
   '<meta name="viewport" content="width=device-width, initial-scale=1.0, viewport-fit=cover, user-scalable=no">' +
-  `<style>${ionicCss} html, body { margin: 0; height: 100%; }</style>` +
+  `<style>${appStyles()} html, body { margin: 0; height: 100%; }</style>` +
   '</head><body><div id="root"></div></body></html>';
 
 async function inPage(page: Page): Promise<{ cdp: CDPSession; centre: { x: number; y: number } }> {
@@ -211,7 +209,7 @@ async function chunkSize(): Promise<void> {
     );
     const manifest = JSON.parse(readFileSync(join(out, '.vite', 'manifest.json'), 'utf8')) as Record<
       string,
-      { file: string; isEntry?: boolean; isDynamicEntry?: boolean; imports?: string[] }
+      { file: string; isEntry?: boolean; isDynamicEntry?: boolean; imports?: string[]; css?: string[] }
     >;
     const entry = Object.values(manifest).find((chunk) => chunk.isEntry);
     let initial = 0;
@@ -229,7 +227,9 @@ async function chunkSize(): Promise<void> {
     const view = manifest['src/ui/remote/remote-view.tsx'];
     if (view?.isDynamicEntry && existsSync(join(out, view.file))) {
       const size = gz(readFileSync(join(out, view.file)));
+      const styles = (view.css ?? []).reduce((sum, file) => sum + gz(readFileSync(join(out, file))), 0);
       console.log(`remote view JavaScript, loaded on demand (gzip): ${kb(size)} KB (${view.file})`);
+      console.log(`  and its style sheet, loaded with it (gzip): ${kb(styles)} KB`);
       console.log(
         `  baseline, the home screen's initial JavaScript: ${kb(initial)} KB -> ratio ${(size / initial).toFixed(2)}`,
       );
@@ -240,6 +240,7 @@ async function chunkSize(): Promise<void> {
     const probe = await build({
       entryPoints: [join(root, 'src', 'ui', 'remote', 'remote-view.tsx')],
       bundle: true,
+      loader: { '.css': 'empty' },
       minify: true,
       write: false,
       format: 'esm',

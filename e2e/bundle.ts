@@ -1,6 +1,24 @@
 // Bundles a TypeScript entry for the browser, so that browser tests can load
 // the viewer's own modules into a page served by the reference service.
-import { build } from 'esbuild';
+import { readFile } from 'node:fs/promises';
+import { build, type Plugin } from 'esbuild';
+
+/**
+ * The style sheets the modules import are added to the page's head as the bundle runs, in the
+ * order the modules load, as the app's build adds them when it loads the modules.
+ */
+const pageStyles: Plugin = {
+  name: 'page-styles',
+  setup(bundle) {
+    bundle.onLoad({ filter: /\.css$/ }, async ({ path }) => ({
+      contents:
+        `const style = document.createElement('style');\n` +
+        `style.textContent = ${JSON.stringify(await readFile(path, 'utf8'))};\n` +
+        `document.head.appendChild(style);\n`,
+      loader: 'js',
+    }));
+  },
+};
 
 export interface BundleOptions {
   /** The build mode React and other packages read from `process.env.NODE_ENV` (default "production"). */
@@ -28,6 +46,7 @@ export async function bundleForBrowser(
     sourcemap: options.sourcemap ? 'inline' : false,
     define: { 'process.env.NODE_ENV': JSON.stringify(options.mode ?? 'production') },
     ...(options.alias ? { alias: options.alias } : {}),
+    plugins: [pageStyles],
     logLevel: 'silent',
   });
   return result.outputFiles[0]!.text;

@@ -129,9 +129,8 @@ function NaiveCursor({ controller }: { controller: RemoteController }) {
     };
   };
   const key = useSyncExternalStore(subscribe, () => {
-    const touch = controller.touch;
-    const p = touch?.cursorScreenPosition;
-    return `${p?.x},${p?.y},${touch?.scale},${touch?.translateX},${touch?.translateY}`;
+    const p = controller.input.cursorScreenPosition;
+    return `${p?.x},${p?.y},${controller.input.viewTransform().join(',')}`;
   });
   return <div style={{ display: 'none' }}>{key}</div>;
 }

@@ -1,13 +1,11 @@
 // The remote view's browser tests: the reference stack with a browser and the bundled test page
 // (remote-view.page.tsx), and an emulated device that opens the page, signs in, connects and
 // touches the picture.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { startStack, type RunningStack } from '../devstack/stack';
-import { themeCss } from '../src/ui/app/theme';
-import { seedScheme } from '../src/ui/app/theme-scheme';
+import { appStyles } from './app-styles';
 import { launchBrowser, newPeerConnectionPage } from './browser';
 import { bundleForBrowser } from './bundle';
 import type { Point } from './host-observation.test-support';
@@ -33,22 +31,13 @@ export const PHONE: DeviceSize = { width: 412, height: 915, deviceScaleFactor: 2
 /** A tablet in landscape. */
 export const TABLET: DeviceSize = { width: 1280, height: 800, deviceScaleFactor: 2 };
 
-const root = join(import.meta.dirname, '..');
 /** A document the service itself serves, whose content the device replaces with the test page. */
 const PAGE_PATH = '/api/auth/status';
-// Ionic's styles and the app's theme, as the app loads them.
-const appCss = [
-  ...['core', 'normalize', 'structure', 'typography'].map((name) =>
-    readFileSync(join(root, 'node_modules', '@ionic', 'react', 'css', `${name}.css`), 'utf8'),
-  ),
-  themeCss(seedScheme()),
-  readFileSync(join(root, 'src', 'ui', 'app', 'theme.css'), 'utf8'),
-].join('\n');
 const pageHtml =
   '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
   '<meta name="viewport" content="width=device-width, initial-scale=1.0, viewport-fit=cover, ' +
   'user-scalable=no, interactive-widget=resizes-content">' +
-  `<style>${appCss}</style>` +
+  `<style>${appStyles()}</style>` +
   '</head><body><div id="root"></div></body></html>';
 
 export interface RemoteViewStack {

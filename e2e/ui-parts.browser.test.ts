@@ -1,11 +1,11 @@
 // The screens' building blocks in Chromium on a phone-sized touch screen:
 // real multi-finger touches on the virtual mouse pad, the Ionic pickers,
 // bottom messages and the back action on the browser's own history.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser } from './browser';
+import { appStyles } from './app-styles';
 import { bundleForBrowser } from './bundle';
 import type { Point } from './host-observation.test-support';
 import { callHarness, Touchscreen } from './page.test-support';
@@ -14,10 +14,6 @@ import type { Call } from './ui-parts.page';
 type Harness = typeof import('./ui-parts.page');
 
 const ORIGIN = 'http://tavelin.test';
-const root = join(import.meta.dirname, '..');
-const ionicCss = ['core', 'normalize', 'structure', 'typography']
-  .map((name) => readFileSync(join(root, 'node_modules', '@ionic', 'react', 'css', `${name}.css`), 'utf8'))
-  .join('\n');
 
 let browser: Browser;
 let context: BrowserContext;
@@ -45,7 +41,7 @@ beforeAll(async () => {
       body:
         '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
         '<meta name="viewport" content="width=device-width, initial-scale=1">' +
-        `<style>${ionicCss}</style></head><body><div id="root"></div></body></html>`,
+        `<style>${appStyles()}</style></head><body><div id="root"></div></body></html>`,
     }),
   );
   await page.goto(`${ORIGIN}/`);
@@ -124,10 +120,17 @@ describe('virtual mouse pad under real touches', () => {
 
   it('reports one press for two fingers on 左键 and the release on the first lift', async () => {
     const key = await centre('虚拟鼠标左键');
+    const colour = () =>
+      page
+        .getByRole('button', { name: '虚拟鼠标左键' })
+        .evaluate((el) => getComputedStyle(el).backgroundColor);
     await fingers.press(1, key);
     await fingers.press(2, { x: key.x + 8, y: key.y });
+    await settle();
+    expect(await colour()).toBe('rgb(36, 121, 99)');
     await fingers.lift(1);
     await settle();
+    expect(await colour()).toBe('rgb(36, 66, 72)');
     await fingers.lift(2);
     await settle();
     expect(await calls()).toEqual([

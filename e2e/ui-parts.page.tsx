@@ -8,7 +8,7 @@ import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
 import { useBackAction } from '../src/ui/app/back-action';
 import { errorCard } from '../src/ui/common/error-card';
 import { friendly } from '../src/ui/common/friendly';
-import { RemoteMousePad } from '../src/ui/remote/mouse-pad';
+import { RemoteMousePad } from '../src/ui/remote/pad/mouse-pad';
 import { qualityRow } from '../src/ui/common/quality-row';
 import { useToast } from '../src/ui/app/toast';
 import { StateError } from '../src/core/errors';

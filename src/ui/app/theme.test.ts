@@ -1,7 +1,17 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
 import { describe, expect, it } from 'vitest';
-import { BACKGROUND_HEX, SEED_COLOR, mixHex, rgbTriplet, themeCss, themeVariables } from './theme';
+import {
+  BACKGROUND_HEX,
+  REMOTE_COLORS,
+  SEED_COLOR,
+  mixHex,
+  rgbTriplet,
+  themeCss,
+  themeVariables,
+} from './theme';
 import { seedScheme } from './theme-scheme';
 
 const read = (path: string) => readFileSync(new URL(path, import.meta.url), 'utf8');
@@ -58,5 +68,38 @@ describe('the colour scheme from the seed', () => {
   ])('mixes %s towards %s by %s', (from, to, amount, expected) => {
     expect(mixHex(from, to, amount)).toBe(expected);
     expect(rgbTriplet(expected).split(', ')).toHaveLength(3);
+  });
+});
+
+describe("the screens' style sheets", () => {
+  const ui = fileURLToPath(new URL('..', import.meta.url));
+  const sheets = readdirSync(ui, { recursive: true, encoding: 'utf8' })
+    .filter((file) => file.endsWith('.css'))
+    .map((file) => ({ file, text: readFileSync(join(ui, file), 'utf8') }));
+
+  it('use only the variables of the theme, which defines every one of them', () => {
+    const defined = new Set(themeVariables(seedScheme()).map(([name]) => name));
+    const missing = sheets.flatMap(({ file, text }) =>
+      [...text.matchAll(/var\((--(?:tavelin|ion)-[a-z0-9-]+)/g)]
+        .map((match) => match[1]!)
+        .filter((name) => !defined.has(name))
+        .map((name) => `${file}: ${name}`),
+    );
+    expect(sheets.length).toBeGreaterThan(10);
+    expect(missing).toEqual([]);
+  });
+
+  it("take every colour of the remote view from the theme's remote colours", () => {
+    const literals = sheets
+      .filter(({ file }) => file.startsWith('remote'))
+      .flatMap(({ file, text }) =>
+        [...text.replace(/\/\*[\s\S]*?\*\//g, '').matchAll(/#[0-9a-f]{3,8}\b|rgba?\((?!var\()/gi)].map(
+          (match) => `${file}: ${match[0]}`,
+        ),
+      );
+    expect(literals).toEqual([]);
+    const remote = new Map(themeVariables(seedScheme()));
+    expect(remote.get('--tavelin-remote-bar')).toBe(REMOTE_COLORS.bar);
+    expect(remote.get('--tavelin-remote-pad-key-held-rgb')).toBe('36, 121, 99');
   });
 });

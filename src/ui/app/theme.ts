@@ -10,6 +10,37 @@ export const SEED_HEX = '#16856b';
 /** The screen and title-bar background. */
 export const BACKGROUND_HEX = '#f3f6f5';
 
+/**
+ * The remote view's own colours, the same whatever the scheme: a dark screen around the remote
+ * picture. Each becomes `--tavelin-remote-<name>` and, for its translucent uses,
+ * `--tavelin-remote-<name>-rgb`.
+ */
+export const REMOTE_COLORS = Object.freeze({
+  /** The screen, its title bar and the text row; the text of the key sheet's keys. */
+  bar: '#10282b',
+  toolbar: '#183539',
+  /** The tools' icons and texts, the mouse pad's icon and a latched modifier. */
+  tool: '#a0e9d0',
+  progress: '#6dd6b5',
+  /** The disconnect button and the failure message. */
+  error: '#ffb4ab',
+  /** Secondary text on the dark screen: the statistics, the set-up status, the mouse pad's title. */
+  muted: '#c9d4d2',
+  /** The mouse pad's hint and wheel strip. */
+  hint: '#8fa3a1',
+  /** Grey text on the sheets, which have the app's own light surface. */
+  sheetText: '#727b79',
+  pad: '#173438',
+  padKey: '#244248',
+  padKeyHeld: '#247963',
+  key: '#e7efed',
+  keyLocked: '#1f6f5c',
+  /** Text and icons on the dark screen; the cursor arrow. */
+  onDark: '#ffffff',
+  /** Shadows and scrims. */
+  shade: '#000000',
+});
+
 /** The scheme roles the app uses, in the library's names. */
 export const SCHEME_ROLES = [
   'primary',
@@ -98,6 +129,10 @@ export function themeVariables(scheme: SchemeColors): [string, string][] {
     ['--tavelin-seed', SEED_HEX],
     ['--tavelin-background', BACKGROUND_HEX],
     ...SCHEME_ROLES.map((role): [string, string] => [`--tavelin-${kebab(role)}`, scheme[role]]),
+    ...Object.entries(REMOTE_COLORS).flatMap(([name, hex]): [string, string][] => [
+      [`--tavelin-remote-${kebab(name)}`, hex],
+      [`--tavelin-remote-${kebab(name)}-rgb`, rgbTriplet(hex)],
+    ]),
     ...ionicColor('primary', scheme.primary, scheme.onPrimary),
     ...ionicColor('secondary', scheme.secondary, scheme.onSecondary),
     ...ionicColor('tertiary', scheme.tertiary, scheme.onTertiary),

@@ -10,7 +10,7 @@ import {
   type HomeDialogs,
   type RemoteIdFields,
   type RemoteIdResult,
-  type TextHolder,
+  type DialogField,
 } from './device-home-state';
 import { FRIENDLY_MESSAGES } from '../common/friendly';
 import { deferred, type Deferred } from '../../core/deferred.test-support';
@@ -97,7 +97,7 @@ class FakeController implements HomeController {
 /** Dialogs answered by the test; each keeps the holders it was shown with. */
 class FakeDialogs implements HomeDialogs {
   remoteIdShown: { fields: RemoteIdFields; answer: Deferred<RemoteIdResult | undefined> }[] = [];
-  renameShown: { name: TextHolder; text: string; answer: Deferred<string | undefined> }[] = [];
+  renameShown: { name: DialogField; text: string; answer: Deferred<string | undefined> }[] = [];
 
   remoteId(fields: RemoteIdFields): Promise<RemoteIdResult | undefined> {
     const answer = deferred<RemoteIdResult | undefined>();
@@ -105,7 +105,7 @@ class FakeDialogs implements HomeDialogs {
     return answer.promise;
   }
 
-  rename(name: TextHolder): Promise<string | undefined> {
+  rename(name: DialogField): Promise<string | undefined> {
     const answer = deferred<string | undefined>();
     this.renameShown.push({ name, text: name.text, answer });
     return answer.promise;

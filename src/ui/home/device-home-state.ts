@@ -2,12 +2,13 @@
 // and one session controller, the sign-in and busy flags, the error text and
 // the quality for the next connection, and every operation the screen runs.
 //
-// Late results are voided by two counters, never by cancelling work: a refresh
-// acts only while `refreshGeneration` still holds its value, a connect or end
-// only while `connectGeneration` does, and every continuation also checks that
-// the screen is still shown (`mounted`). Each redraw is a notification of this
-// object; the screen reads everything it shows from here and from the
-// controller.
+// Late results are voided by aborting, never by cancelling work: each connect
+// attempt (or end) and each refresh has an `AbortController`, aborted when a
+// newer one starts or the screen drops its work (suspend, sign-out, disposal).
+// The work itself runs on; its continuations see `signal.aborted` and stop, and
+// every continuation also checks that the screen is still shown (`mounted`).
+// Each redraw is a notification of this object; the screen reads everything it
+// shows from here and from the controller.
 import { ChangeNotifier } from '../../core/notifier';
 import { textForm, type JsonMap } from '../../core/json';
 import type { MethodCall, MethodChannel } from '../../platform/method-channel';
@@ -50,7 +51,7 @@ export type HomeBridge = Pick<
 > & { readonly channel: Pick<MethodChannel, 'setMethodCallHandler'> };
 
 /** The contents of a text field while its dialog is open. */
-export class TextHolder {
+export class DialogField {
   text: string;
   private _released = false;
 
@@ -79,8 +80,8 @@ export class TextHolder {
 
 /** The fields of the remote ID dialog. */
 export interface RemoteIdFields {
-  readonly remoteId: TextHolder;
-  readonly password: TextHolder;
+  readonly remoteId: DialogField;
+  readonly password: DialogField;
 }
 
 /** What the remote ID dialog closes with when "连接" is pressed on a 12-digit ID. */
@@ -95,12 +96,12 @@ export interface HomeDialogs {
   /** The remote ID dialog, its fields bound to `fields`; none when it was cancelled. */
   remoteId(fields: RemoteIdFields): Promise<RemoteIdResult | undefined>;
   /** The rename dialog, its field bound to `name`; the trimmed name, or none when cancelled. */
-  rename(name: TextHolder): Promise<string | undefined>;
+  rename(name: DialogField): Promise<string | undefined>;
   /** Closes whatever dialog is open, as if cancelled (the screen is going away). */
   closeAll?(): void;
 }
 
-export interface ConnectOptions {
+export interface HomeConnectOptions {
   /** The access password as typed, possibly empty; none for a device connection. */
   password?: string | null;
   /** Remember the account after the computer's verification. */
@@ -149,8 +150,6 @@ export class DeviceHomeState<
   errorText: string | undefined = undefined;
   resolution = '1080p';
   fps = 60;
-  refreshGeneration = 0;
-  connectGeneration = 0;
   /** The screen is shown: set by `start`, cleared by `dispose`. */
   mounted = false;
   /** Counts redraws, so that a view can tell that something changed. */
@@ -159,6 +158,10 @@ export class DeviceHomeState<
   private readonly _observeLifecycle: ((onBackground: () => void) => () => void) | undefined;
   private readonly _webRtcAvailable: () => boolean;
   private _stopLifecycle: (() => void) | undefined;
+  /** The running connect attempt or end; aborted when a newer one starts or the screen drops its work. */
+  private _connectAttempt = new AbortController();
+  /** The running refresh; aborted when a newer one starts or the screen drops its work. */
+  private _refreshAttempt = new AbortController();
   private _started = false;
   private _ended = false;
 
@@ -214,8 +217,7 @@ export class DeviceHomeState<
   }
 
   async logout(): Promise<void> {
-    this.refreshGeneration++;
-    this.connectGeneration++;
+    this._dropWork();
     await this.controller.disconnect();
     this.controller.clearDevices();
     try {
@@ -239,16 +241,16 @@ export class DeviceHomeState<
 
   /** Reloads the device list; only the latest refresh clears `busy` and shows its error. Never fails. */
   async refresh(): Promise<void> {
-    const generation = ++this.refreshGeneration;
+    const signal = this._renewRefresh();
     this.busy = true;
     this.errorText = undefined;
     this._redraw();
     try {
       await this.controller.refreshDevices();
     } catch (error) {
-      if (generation === this.refreshGeneration) this.errorText = friendly(error);
+      if (!signal.aborted) this.errorText = friendly(error);
     }
-    if (this.mounted && generation === this.refreshGeneration) {
+    if (this.mounted && !signal.aborted) {
       this.busy = false;
       this._redraw();
     }
@@ -259,10 +261,10 @@ export class DeviceHomeState<
    * remote ID `id`). A failure before the session is up returns to the device
    * page with its message; a newer connect, end or suspend voids this one.
    */
-  async connect(id: string, options: ConnectOptions = {}): Promise<void> {
+  async connect(id: string, options: HomeConnectOptions = {}): Promise<void> {
     if (this._refuseWithoutWebRtc()) return;
-    const generation = ++this.connectGeneration;
-    const current = () => this.mounted && generation === this.connectGeneration;
+    const signal = this._renewConnect();
+    const current = () => this.mounted && !signal.aborted;
     this.sessionOpen = true;
     this.errorText = undefined;
     this._redraw();
@@ -294,7 +296,7 @@ export class DeviceHomeState<
   /** The remote ID dialog, then a connection by remote ID with what it gave. */
   async manualConnect(): Promise<void> {
     if (this._refuseWithoutWebRtc()) return;
-    const fields: RemoteIdFields = { remoteId: new TextHolder(), password: new TextHolder() };
+    const fields: RemoteIdFields = { remoteId: new DialogField(), password: new DialogField() };
     let result: RemoteIdResult | undefined;
     try {
       result = await this.dialogs.remoteId(fields);
@@ -314,7 +316,7 @@ export class DeviceHomeState<
   /** The rename dialog for `device`, then the rename and a refresh; a name of only spaces renames nothing. */
   async renameDevice(device: JsonMap): Promise<void> {
     const id = textForm(device.id);
-    const field = new TextHolder(renameText(device));
+    const field = new DialogField(renameText(device));
     let name: string | undefined;
     try {
       name = await this.dialogs.rename(field);
@@ -335,8 +337,8 @@ export class DeviceHomeState<
 
   /** Ends the session and returns to the device page, unless a newer connect or end started meanwhile. */
   async end(): Promise<void> {
-    const generation = ++this.connectGeneration;
-    const current = () => this.mounted && generation === this.connectGeneration;
+    const signal = this._renewConnect();
+    const current = () => this.mounted && !signal.aborted;
     await this.controller.disconnect();
     if (!current()) return;
     await this.bridge.keepAwake(false).catch(() => undefined);
@@ -350,8 +352,7 @@ export class DeviceHomeState<
    * session is dropped at once and the device page returns, without a message.
    */
   suspend(): void {
-    this.refreshGeneration++;
-    this.connectGeneration++;
+    this._dropWork();
     void this.controller.disconnect();
     void this.bridge.revoke().catch(() => undefined);
     if (!this.mounted) return;
@@ -362,7 +363,8 @@ export class DeviceHomeState<
 
   /** A new quality picked in the remote view: stored, then applied to the running session. */
   readonly onQuality = async (resolution: string, fps: number): Promise<void> => {
-    const generation = this.connectGeneration;
+    // A connect, end or suspend while the display rate is being set leaves the session as it is.
+    const signal = this._connectAttempt.signal;
     this.resolution = resolution;
     this.fps = fps;
     this._redraw();
@@ -371,7 +373,7 @@ export class DeviceHomeState<
     } catch {
       return;
     }
-    if (!this.mounted || generation !== this.connectGeneration) return;
+    if (!this.mounted || signal.aborted) return;
     try {
       this.controller.setQuality(resolution, fps);
     } catch {
@@ -415,8 +417,7 @@ export class DeviceHomeState<
     if (this._ended) return;
     this._ended = true;
     this.mounted = false;
-    this.refreshGeneration++;
-    this.connectGeneration++;
+    this._dropWork();
     this._stopLifecycle?.();
     this._stopLifecycle = undefined;
     if (this._started) this.bridge.channel.setMethodCallHandler(null);
@@ -449,6 +450,26 @@ export class DeviceHomeState<
     }
     return null;
   };
+
+  /** Voids the running connect attempt (or end); returns the signal of the one that starts now. */
+  private _renewConnect(): AbortSignal {
+    this._connectAttempt.abort();
+    this._connectAttempt = new AbortController();
+    return this._connectAttempt.signal;
+  }
+
+  /** Voids the running refresh; returns the signal of the one that starts now. */
+  private _renewRefresh(): AbortSignal {
+    this._refreshAttempt.abort();
+    this._refreshAttempt = new AbortController();
+    return this._refreshAttempt.signal;
+  }
+
+  /** Voids every running refresh, connect and end (the screen drops its work). */
+  private _dropWork(): void {
+    this._renewRefresh();
+    this._renewConnect();
+  }
 
   /** Without WebRTC no connection can work: the device page says so instead of opening the remote view. */
   private _refuseWithoutWebRtc(): boolean {

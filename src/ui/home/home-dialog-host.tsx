@@ -3,7 +3,7 @@
 // The dialogs themselves (`home-dialogs.tsx`) are loaded on the first request.
 import { Suspense, lazy, useSyncExternalStore, type ReactElement } from 'react';
 import { ChangeNotifier } from '../../core/notifier';
-import type { HomeDialogs, RemoteIdFields, RemoteIdResult, TextHolder } from './device-home-state';
+import type { HomeDialogs, RemoteIdFields, RemoteIdResult, DialogField } from './device-home-state';
 
 export const loadDialogs = () => import('./home-dialogs');
 const RemoteIdDialog = lazy(() => loadDialogs().then((m) => ({ default: m.RemoteIdDialog })));
@@ -19,7 +19,7 @@ type DialogRequest =
   | {
       readonly kind: 'rename';
       readonly key: number;
-      readonly name: TextHolder;
+      readonly name: DialogField;
       readonly resolve: (result: string | undefined) => void;
     };
 
@@ -36,7 +36,7 @@ export class DialogPresenter extends ChangeNotifier implements HomeDialogs {
     return new Promise((resolve) => this._open({ kind: 'remoteId', key: ++this._keys, fields, resolve }));
   }
 
-  rename(name: TextHolder): Promise<string | undefined> {
+  rename(name: DialogField): Promise<string | undefined> {
     return new Promise((resolve) => this._open({ kind: 'rename', key: ++this._keys, name, resolve }));
   }
 

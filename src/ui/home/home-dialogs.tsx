@@ -21,7 +21,7 @@ import {
   type InputInputEventDetail,
 } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
-import type { RemoteIdFields, RemoteIdResult, TextHolder } from './device-home-state';
+import type { RemoteIdFields, RemoteIdResult, DialogField } from './device-home-state';
 import './home-dialogs.css';
 
 export const DIALOG_TEXTS = Object.freeze({
@@ -279,7 +279,7 @@ export function RemoteIdDialog({ fields, onClosed }: RemoteIdDialogProps): React
 }
 
 interface RenameDialogProps {
-  name: TextHolder;
+  name: DialogField;
   onClosed(result: unknown): void;
 }
 

@@ -1,9 +1,10 @@
 // Full screen for the remote view: the page's Fullscreen API, which hides the browser's bars (and,
 // in the installed app, the system bars where the platform lets it), and the title bar that hides
 // itself in landscape while the user works on the picture.
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type RefObject } from 'react';
 import type { Clock } from '../../core/clock';
 import { systemClock } from '../../core/clock';
+import { useLatest } from '../common/use-latest';
 
 /** The title bar hides after this long without a touch outside the picture. */
 export const TITLE_BAR_HIDE_MS = 3_000;
@@ -168,4 +169,55 @@ export function useTitleBarAutoHide(enabled: boolean): [hidden: boolean, autoHid
     return () => autoHide.setEnabled(false);
   }, [enabled, autoHide]);
   return [hidden && enabled, autoHide];
+}
+
+/** What stops an event at the screen's top edge. */
+export interface RevealEvent {
+  preventDefault(): void;
+  stopPropagation(): void;
+}
+
+/**
+ * Full screen for the remote view on `root`: the title bar's state and actions. The screen going
+ * away leaves full screen; in full screen in landscape (immersive) the title bar lies over the
+ * picture and hides itself, a touch outside the picture keeps it for the whole delay again, and
+ * `onReveal` (the top edge) brings it back.
+ */
+export function useRemoteFullscreen(rootRef: RefObject<HTMLElement | null>, onFailed: () => void) {
+  const fullscreen = useFullscreen();
+  const landscape = useLandscape();
+  const immersive = fullscreen.active && landscape;
+  const [titleBarHidden, autoHide] = useTitleBarAutoHide(immersive);
+  useEffect(() => () => void leaveFullscreen(), []);
+  const state = useMemo(
+    () => ({ supported: fullscreen.supported, active: fullscreen.active }),
+    [fullscreen.supported, fullscreen.active],
+  );
+  const failed = useLatest(onFailed);
+  const toggle = fullscreen.toggle;
+  const onFullscreen = useCallback(() => {
+    toggle().catch(() => failed.current());
+  }, [toggle, failed]);
+
+  useEffect(() => {
+    const root = rootRef.current;
+    if (!root || !immersive) return;
+    const onDown = (event: PointerEvent) => {
+      const target = event.target;
+      if (target instanceof Node && root.querySelector('.remote-view-area')?.contains(target)) return;
+      autoHide.activity();
+    };
+    root.addEventListener('pointerdown', onDown, { capture: true });
+    return () => root.removeEventListener('pointerdown', onDown, { capture: true });
+  }, [rootRef, immersive, autoHide]);
+  const onReveal = useCallback(
+    (event: RevealEvent) => {
+      event.preventDefault();
+      event.stopPropagation();
+      autoHide.reveal();
+    },
+    [autoHide],
+  );
+
+  return { fullscreen: state, onFullscreen, immersive, titleBarHidden, onReveal };
 }

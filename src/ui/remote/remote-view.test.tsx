@@ -4,10 +4,12 @@ import { afterEach, describe, expect, expectTypeOf, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ChangeNotifier, ValueNotifier } from '../../core/notifier';
 import type { RemoteStats } from '../../remote/peer/stats';
+import type { TouchMode } from '../../remote/input/touch-gestures';
 import type { Phase, RemoteController } from '../../remote/remote-controller';
+import type { RemoteInput } from '../../remote/remote-input';
 import { FRIENDLY_MESSAGES } from '../common/friendly';
 import { RENDERER_UNAVAILABLE, RemoteView } from './remote-view';
-import type { RemoteViewController, RemoteViewTouch } from './remote-view-logic';
+import type { RemoteViewController } from './remote-view-logic';
 
 const toasts = vi.hoisted(() => [] as string[]);
 
@@ -46,29 +48,22 @@ class FakeController extends ChangeNotifier {
   inputReady = false;
   readonly cursorRevision = new ValueNotifier(0);
   readonly calls: unknown[][] = [];
-  readonly touch = new Proxy({} as RemoteViewTouch, {
+  touchMode: TouchMode = 'trackpad';
+  /** The session's input: every call is recorded; sends answer true. */
+  readonly input = new Proxy({} as RemoteInput, {
     get: (_target, name: string) => {
+      if (name === 'ready') return this.inputReady;
+      if (name === 'touchMode') return this.touchMode;
       if (name === 'cursorScreenPosition') return { x: 40, y: 30 };
-      if (name === 'buildTransformMatrix') return () => [2, 0, 0, 0, 0, 2, 0, 0, 0, 0, 1, 0, -10, -20, 0, 1];
+      if (name === 'viewTransform') return () => [2, 0, 0, 0, 0, 2, 0, 0, 0, 0, 1, 0, -10, -20, 0, 1];
       return (...args: unknown[]) => {
-        this.calls.push([`touch.${name}`, ...args]);
-        return true;
+        this.calls.push([name, ...args]);
+        if (name === 'setTouchMode') this.touchMode = args[0] as TouchMode;
+        if (name === 'releaseInputs') return Promise.resolve();
+        return ['key', 'text', 'wheel', 'button'].includes(name) ? Promise.resolve(true) : true;
       };
     },
   });
-  router = undefined;
-  key = this._record('key', true);
-  text = this._record('text', true);
-  scroll = this._record('scroll', true);
-  mouseButton = this._record('mouseButton', true);
-  releaseInputs = this._record('releaseInputs', undefined);
-
-  private _record<T>(name: string, result: T) {
-    return (...args: unknown[]) => {
-      this.calls.push([name, ...args]);
-      return Promise.resolve(result);
-    };
-  }
 
   set(values: Partial<Pick<FakeController, 'phase' | 'error' | 'stats' | 'inputReady'>>): void {
     Object.assign(this, values);
@@ -123,8 +118,8 @@ describe('RemoteView', () => {
     fireEvent.click(toolbarButton('Esc'));
     await flush();
     expect(controller.calls).toEqual([
-      ['touch.click', { right: true }],
-      ['touch.toggleDrag'],
+      ['click', { right: true }],
+      ['toggleDrag'],
       ['key', 0x070029, true],
       ['key', 0x070029, false],
     ]);
@@ -186,7 +181,7 @@ describe('RemoteView', () => {
     fireEvent.click(toolbarButton('键盘'));
     const field = screen.getByPlaceholderText('输入文字后发送');
     expect(document.activeElement).toBe(field);
-    expect(controller.calls.at(-1)).toEqual(['touch.setKeyboardMode', true]);
+    expect(controller.calls.at(-1)).toEqual(['setKeyboardMode', true]);
     controller.calls.length = 0;
     fireEvent.keyDown(field, { code: 'KeyB', key: 'b' });
     expect(controller.calls).toEqual([]);
@@ -239,7 +234,7 @@ describe('RemoteView', () => {
     fireEvent.click(screen.getByRole('button', { name: '画面设置' }));
     expect(screen.getByRole('dialog').textContent).toContain('画面设置');
     fireEvent.click(screen.getByText('重置缩放'));
-    expect(controller.calls).toEqual([['touch.resetZoom']]);
+    expect(controller.calls).toEqual([['resetZoom']]);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(events).toEqual([]);
   });
@@ -278,7 +273,7 @@ describe('RemoteView additions', () => {
     ).toBe('off');
   });
 
-  it("gives the computer's stored touch mode to the touch controller and stores a new pick for that computer only", () => {
+  it("gives the computer's stored touch mode to the session's input and stores a new pick for that computer only", () => {
     localStorage.setItem('tavelin.remote.dev-1', JSON.stringify({ touchMode: 'direct' }));
     const controller = new FakeController();
     Object.assign(controller, { deviceId: 'dev-1' });
@@ -290,12 +285,12 @@ describe('RemoteView additions', () => {
         onReconnect={() => undefined}
       />,
     );
-    expect(controller.calls).toEqual([['touch.setTouchMode', 'direct']]);
+    expect(controller.calls).toEqual([['setTouchMode', 'direct']]);
 
     fireEvent.click(screen.getByRole('button', { name: '画面设置' }));
     fireEvent.click(screen.getByRole('radio', { name: '触控板' }));
     fireEvent.click(screen.getByRole('switch', { name: '显示性能详情' }));
-    expect(controller.calls.at(-1)).toEqual(['touch.setTouchMode', 'trackpad']);
+    expect(controller.calls.at(-1)).toEqual(['setTouchMode', 'trackpad']);
     expect(JSON.parse(localStorage.getItem('tavelin.remote.dev-1')!)).toEqual({
       touchMode: 'trackpad',
       performanceOverlay: true,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { stampBits } from '../../../devstack/host/stamp';
+import { stampBits } from '../../../../devstack/host/stamp';
 import { frameStampRows, readFrameStamp, stampDelayMs } from './frame-stamp';
 
 interface Picture {

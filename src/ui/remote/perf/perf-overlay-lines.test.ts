@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { unknownPerfStats, type PerfStats } from '../../remote/peer/perf-stats';
+import { unknownPerfStats, type PerfStats } from '../../../remote/peer/perf-stats';
 import { perfLines } from './perf-overlay-lines';
 
 const stats: PerfStats = {

@@ -2,13 +2,14 @@
 // transform and the remote cursor's arrow. Changes are gathered and written
 // to the elements' styles once per animation frame at most, and a style is
 // only written when its value changed.
-import { identityMatrix, toCssMatrix3d } from '../../remote/input/geometry';
-import type { RemoteViewController } from './remote-view-logic';
+import { toCssMatrix3d } from '../../../remote/input/geometry';
+import type { RemoteInput } from '../../../remote/remote-input';
+
+/** What the painter reads of the session's input. */
+export type PainterSource = Pick<RemoteInput, 'ready' | 'viewTransform' | 'cursorScreenPosition'>;
 
 /** The arrow's top-left corner lies this far left of and above the cursor position. */
 export const CURSOR_HOTSPOT = 3;
-
-const IDENTITY = toCssMatrix3d(identityMatrix());
 
 export interface PainterFrames {
   request(callback: () => void): number;
@@ -23,7 +24,7 @@ const animationFrames: PainterFrames = {
 export class PicturePainter {
   private _video: HTMLElement | null = null;
   private _cursor: HTMLElement | null = null;
-  private readonly _controller: RemoteViewController;
+  private readonly _input: PainterSource;
   private readonly _frames: PainterFrames;
   private _frame: number | undefined = undefined;
   private _transform: string | undefined = undefined;
@@ -31,8 +32,8 @@ export class PicturePainter {
   private _cursorShown: boolean | undefined = undefined;
   private _stopped = false;
 
-  constructor(controller: RemoteViewController, frames: PainterFrames = animationFrames) {
-    this._controller = controller;
+  constructor(input: PainterSource, frames: PainterFrames = animationFrames) {
+    this._input = input;
     this._frames = frames;
   }
 
@@ -63,11 +64,10 @@ export class PicturePainter {
   /** Writes the current transform and cursor at once. */
   paint(): void {
     if (this._stopped) return;
-    const controller = this._controller;
-    const touch = controller.touch;
+    const input = this._input;
     const video = this._video;
     if (video) {
-      const transform = touch ? toCssMatrix3d(touch.buildTransformMatrix()) : IDENTITY;
+      const transform = toCssMatrix3d(input.viewTransform());
       if (transform !== this._transform) {
         video.style.transform = transform;
         this._transform = transform;
@@ -75,7 +75,7 @@ export class PicturePainter {
     }
     const cursor = this._cursor;
     if (cursor) {
-      const position = touch && controller.inputReady ? touch.cursorScreenPosition : undefined;
+      const position = input.ready ? input.cursorScreenPosition : undefined;
       const shown = position !== undefined;
       if (shown !== this._cursorShown) {
         cursor.style.visibility = shown ? 'visible' : 'hidden';

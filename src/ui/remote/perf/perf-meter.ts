@@ -1,13 +1,10 @@
-// The performance overlay of the remote view: a small translucent box on the picture with the
-// figures of the last second (frame and drop rates, bit rate, loss, jitter buffer, decode time,
-// round trip, codec, the estimated delay and, from hosts that stamp their frames, the measured
-// one). It takes no pointer events and is never drawn by React after its mount: once a second the
-// meter writes the new lines into its rows.
-import { memo, useEffect, useRef, type CSSProperties, type RefObject } from 'react';
-import { parsePerfStats, type PerfStats, type PerfStatsSample } from '../../remote/peer/perf-stats';
-import type { StatsReport } from '../../remote/peer/stats';
+// The performance overlay's meter: once a second it reads the figures of the last second (the
+// peer session's statistics, the display's refresh rate and, from hosts that stamp their frames,
+// the measured delay from the host to the screen) and hands the overlay's lines on.
+import { parsePerfStats, type PerfStats, type PerfStatsSample } from '../../../remote/peer/perf-stats';
+import type { StatsReport } from '../../../remote/peer/stats';
 import { frameStampRows, readFrameStamp, stampDelayMs } from './frame-stamp';
-import { PERF_LINE_IDS, perfLines, type PerfLine, type PerfLineId } from './perf-overlay-lines';
+import { perfLines, type PerfLine } from './perf-overlay-lines';
 
 /** How often the figures are read and shown. */
 export const PERF_PERIOD_MS = 1_000;
@@ -206,67 +203,3 @@ export class PerfMeter {
     this._probe.request(this._video());
   }
 }
-
-const overlayStyle: CSSProperties = {
-  position: 'absolute',
-  left: 8,
-  top: 8,
-  zIndex: 2,
-  padding: '5px 8px',
-  borderRadius: 6,
-  background: 'rgba(0, 0, 0, 0.55)',
-  color: '#FFFFFF',
-  fontSize: 11,
-  lineHeight: '15px',
-  fontVariantNumeric: 'tabular-nums',
-  whiteSpace: 'nowrap',
-  pointerEvents: 'none',
-  userSelect: 'none',
-  transition: 'top 200ms ease',
-};
-
-export interface PerfOverlayProps {
-  source: PerfSource;
-  /** The video element that shows the picture (for the frame stamp). */
-  video: RefObject<HTMLVideoElement | null>;
-}
-
-/** The overlay; its rows are written by its meter, never by a render after the mount. */
-export const PerfOverlay = memo(function PerfOverlay({ source, video }: PerfOverlayProps) {
-  const box = useRef<HTMLDivElement>(null);
-  const sourceRef = useRef(source);
-  useEffect(() => {
-    sourceRef.current = source;
-  });
-  useEffect(() => {
-    const element = box.current;
-    if (!element) return;
-    const rows = new Map<PerfLineId, HTMLElement>();
-    for (const row of element.querySelectorAll<HTMLElement>('[data-line]')) {
-      rows.set(row.dataset.line as PerfLineId, row);
-    }
-    const meter = new PerfMeter(
-      () => sourceRef.current,
-      () => video.current,
-      (lines) => {
-        const shown = new Set<PerfLineId>();
-        for (const { id, text } of lines) {
-          const row = rows.get(id);
-          if (!row) continue;
-          shown.add(id);
-          if (row.textContent !== text) row.textContent = text;
-        }
-        for (const [id, row] of rows) row.hidden = !shown.has(id);
-      },
-    );
-    meter.start();
-    return () => meter.stop();
-  }, [video]);
-  return (
-    <div ref={box} className="remote-view-perf" style={overlayStyle} aria-label="性能详情">
-      {PERF_LINE_IDS.map((id) => (
-        <div key={id} data-line={id} hidden />
-      ))}
-    </div>
-  );
-});

@@ -15,10 +15,13 @@ import {
   type Modifier,
   type ModifierState,
 } from './modifier-latch';
-import { KEY_ENTER, sendText, type RemoteViewController, type SendTextOptions } from './remote-view-logic';
+import type { RemoteInput } from '../../../remote/remote-input';
+import { settled } from '../input-answer';
+import { KEY_ENTER } from '../remote-view-logic';
+import { sendText, type SendTextOptions } from '../text/text-send';
 
-/** What the key paths call on the session controller. */
-export type KeyTarget = Pick<RemoteViewController, 'key' | 'inputReady'>;
+/** What the key paths call on the session's input. */
+export type KeyTarget = Pick<RemoteInput, 'key' | 'ready'>;
 
 export type ModifierStates = Readonly<Record<Modifier, ModifierState>>;
 
@@ -72,12 +75,12 @@ export class RemoteKeys {
   private readonly _latch = new ModifierLatch();
   private readonly _sequencer = new KeySequencer();
   private readonly _listeners = new Set<() => void>();
-  private readonly _controller: () => KeyTarget;
+  private readonly _target: () => KeyTarget;
   private readonly _now: () => number;
   private _states: ModifierStates = OFF;
 
-  constructor(controller: () => KeyTarget, now: () => number = () => performance.now()) {
-    this._controller = controller;
+  constructor(target: () => KeyTarget, now: () => number = () => performance.now()) {
+    this._target = target;
     this._now = now;
   }
 
@@ -122,13 +125,13 @@ export class RemoteKeys {
       await sendText(options);
       return;
     }
-    if (!this._controller().inputReady) return;
+    if (!this._target().ready) return;
     const events = this._latch.keySequence(KEY_ENTER);
     if (options.text.value !== '' && !(await sendText(options))) return;
     if (!options.shown()) return;
     this._latch.consume();
     this._changed();
-    await this._sequencer.send(this._controller(), events);
+    await this._sequencer.send(this._target(), events);
   }
 
   /** Every modifier off and nothing more sent of what is queued; the keys under way are released. */
@@ -143,7 +146,7 @@ export class RemoteKeys {
     this._latch.consume();
     this._changed();
     if (events.length === 0) return Promise.resolve(false);
-    return this._sequencer.send(this._controller(), events);
+    return this._sequencer.send(this._target(), events);
   }
 
   private _changed(): void {
@@ -155,12 +158,4 @@ export class RemoteKeys {
     this._states = Object.freeze(next);
     for (const listener of [...this._listeners]) listener();
   }
-}
-
-/** The answer of a key send, false when it failed. */
-function settled(result: Promise<boolean>): Promise<boolean> {
-  return Promise.resolve(result).then(
-    (value) => value === true,
-    () => false,
-  );
 }

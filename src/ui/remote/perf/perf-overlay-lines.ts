@@ -1,5 +1,5 @@
 // The lines of the remote view's performance overlay, from the statistics of the last second.
-import { estimatedDelayMs, type PerfStats } from '../../remote/peer/perf-stats';
+import { estimatedDelayMs, type PerfStats } from '../../../remote/peer/perf-stats';
 
 export type PerfLineId = 'frames' | 'network' | 'decode' | 'link' | 'estimate' | 'glass';
 

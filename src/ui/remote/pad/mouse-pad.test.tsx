@@ -39,9 +39,8 @@ const move = (el: Element, pointerId: number, clientX: number, clientY: number) 
 const up = (el: Element, pointerId: number, clientX = 0, clientY = 0) =>
   fireEvent.pointerUp(el, { pointerId, clientX, clientY });
 
-const HELD = '#247963';
-const RELEASED = '#244248';
-const colour = (el: HTMLElement) => el.style.backgroundColor.toLowerCase();
+/** The key is drawn as held (its colour is the style sheet's). */
+const shownHeld = (el: HTMLElement) => el.classList.contains('held');
 
 describe('RemoteMousePad keys', () => {
   it('reports one press for two fingers on a key and releases on the first lift', () => {
@@ -49,13 +48,13 @@ describe('RemoteMousePad keys', () => {
     down(left, 1);
     down(left, 2);
     expect(calls).toEqual([['button', 1, true]]);
-    expect(colour(left)).toBe(HELD);
+    expect(shownHeld(left)).toBe(true);
     up(left, 2);
     expect(calls).toEqual([
       ['button', 1, true],
       ['button', 1, false],
     ]);
-    expect(colour(left)).toBe(RELEASED);
+    expect(shownHeld(left)).toBe(false);
     up(left, 1);
     expect(calls).toHaveLength(2);
   });
@@ -132,7 +131,7 @@ describe('RemoteMousePad move area and wheel', () => {
       ['button', 1, true],
       ['button', 1, false],
     ]);
-    expect(colour(left)).toBe(HELD);
+    expect(shownHeld(left)).toBe(true);
   });
 
   it('does not click for a touch held longer than a tap', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KEY_COMBINATIONS, SPECIAL_KEYS, type KeyEntry } from './modifier-latch';
 import { KeySequencer, RemoteKeys } from './remote-keys';
-import { TEXT_NOT_SENT, type SendTextOptions } from './remote-view-logic';
+import { TEXT_NOT_SENT, type SendTextOptions } from '../text/text-send';
 
 const CTRL = 0x0700e0;
 const SHIFT = 0x0700e1;
@@ -13,15 +13,15 @@ const KEY_C = 0x070006;
 
 type Sent = [kind: 'key', usage: number, down: boolean] | [kind: 'text', text: string];
 
-/** A session controller that records what it is sent; each answer is given when the test says so. */
+/** The session's input, recording what it is sent; each answer is given when the test says so. */
 function fakeSession({ textAnswer = true } = {}) {
   const sent: Sent[] = [];
   const waiting: (() => void)[] = [];
   let hold = false;
   const answer = (value: boolean) =>
     hold ? new Promise<boolean>((resolve) => waiting.push(() => resolve(value))) : Promise.resolve(value);
-  const controller = {
-    inputReady: true,
+  const input = {
+    ready: true,
     key: (usage: number, down: boolean) => {
       sent.push(['key', usage, down]);
       return answer(true);
@@ -32,7 +32,7 @@ function fakeSession({ textAnswer = true } = {}) {
     },
   };
   return {
-    controller,
+    input,
     sent,
     keys: () => sent.filter((s) => s[0] === 'key').map(([, usage, down]) => [usage, down]),
     /** From now on each send waits for `step`. */
@@ -60,13 +60,13 @@ function setup(options?: { textAnswer?: boolean }) {
   const session = fakeSession(options);
   let now = 0;
   const keys = new RemoteKeys(
-    () => session.controller as never,
+    () => session.input,
     () => now,
   );
   const textOptions = (value: string) => {
     const toasts: string[] = [];
     const options: SendTextOptions = {
-      controller: session.controller as never,
+      input: session.input,
       text: { value },
       shown: () => true,
       toast: (message) => toasts.push(message),
@@ -78,16 +78,16 @@ function setup(options?: { textAnswer?: boolean }) {
 
 describe('KeySequencer', () => {
   it('sends one sequence after the other, never interleaved', async () => {
-    const { controller, keys, hold, drain } = fakeSession();
+    const { input, keys, hold, drain } = fakeSession();
     hold();
     const sequencer = new KeySequencer();
-    const first = sequencer.send(controller, [
+    const first = sequencer.send(input, [
       [CTRL, true],
       [KEY_C, true],
       [KEY_C, false],
       [CTRL, false],
     ]);
-    const second = sequencer.send(controller, [
+    const second = sequencer.send(input, [
       [ESCAPE, true],
       [ESCAPE, false],
     ]);
@@ -97,10 +97,10 @@ describe('KeySequencer', () => {
   });
 
   it('on cancel presses nothing more, releases what the running sequence pressed and drops the queued ones', async () => {
-    const { controller, keys, hold, step, drain } = fakeSession();
+    const { input, keys, hold, step, drain } = fakeSession();
     hold();
     const sequencer = new KeySequencer();
-    const running = sequencer.send(controller, [
+    const running = sequencer.send(input, [
       [CTRL, true],
       [ALT, true],
       [DELETE, true],
@@ -108,7 +108,7 @@ describe('KeySequencer', () => {
       [ALT, false],
       [CTRL, false],
     ]);
-    const queued = sequencer.send(controller, [
+    const queued = sequencer.send(input, [
       [ESCAPE, true],
       [ESCAPE, false],
     ]);

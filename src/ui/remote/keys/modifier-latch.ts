@@ -2,7 +2,7 @@
 // A tap on a modifier latches it for the next key; a second tap soon after locks it until it is
 // tapped again. Keys go to the host as USB HID usages (page 7 in the upper 16 bits): the modifiers
 // down in order, the key down and up, the modifiers up in reverse order, so nothing stays pressed.
-import { usbUsageForCode } from '../common/hid-keys';
+import { usbUsageForCode } from '../../common/hid-keys';
 
 export type Modifier = 'ctrl' | 'shift' | 'alt' | 'win';
 export type ModifierState = 'off' | 'latched' | 'locked';

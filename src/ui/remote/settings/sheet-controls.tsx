@@ -1,9 +1,9 @@
 // Two small controls of the picture settings: a segmented choice and an on/off
 // switch. They are plain buttons with the radio and switch roles, in the app's
 // colours; Ionic's segment and toggle would add their code to the first screen's
-// bundle, since the Ionic wrappers live in one module. The screen that uses them
-// includes `SHEET_CONTROLS_STYLE` in its style sheet.
+// bundle, since the Ionic wrappers live in one module.
 import type { ReactElement } from 'react';
+import './sheet-controls.css';
 
 export interface SegmentedChoiceProps<T extends string> {
   /** Accessible name of the group. */
@@ -81,100 +81,3 @@ export function SwitchRow(props: SwitchRowProps): ReactElement {
     </button>
   );
 }
-
-/** The controls' style rules. */
-export const SHEET_CONTROLS_STYLE = `
-.tavelin-segmented {
-  display: flex;
-  border: 1px solid var(--ion-color-medium, #727b79);
-  border-radius: 20px;
-  overflow: hidden;
-}
-
-.tavelin-segmented__option {
-  flex: 1 1 0;
-  min-height: 40px;
-  padding: 0 12px;
-  border: 0;
-  background: transparent;
-  color: var(--ion-text-color, #191c1b);
-  font: inherit;
-  font-size: 14px;
-  font-weight: 500;
-  cursor: pointer;
-  -webkit-tap-highlight-color: transparent;
-}
-
-.tavelin-segmented__option + .tavelin-segmented__option {
-  border-inline-start: 1px solid var(--ion-color-medium, #727b79);
-}
-
-.tavelin-segmented__option.checked {
-  background: var(--tavelin-secondary-container, #cde8de);
-  color: var(--tavelin-on-secondary-container, #06201a);
-}
-
-.tavelin-segmented__option:focus-visible,
-.tavelin-switch-row:focus-visible {
-  outline: 2px solid var(--ion-color-primary, #136b56);
-  outline-offset: -2px;
-}
-
-.tavelin-switch-row {
-  display: flex;
-  align-items: center;
-  justify-content: space-between;
-  gap: 16px;
-  width: 100%;
-  min-height: 48px;
-  padding: 0;
-  border: 0;
-  background: transparent;
-  color: var(--ion-text-color, #191c1b);
-  font: inherit;
-  font-size: 15px;
-  font-weight: 500;
-  text-align: start;
-  cursor: pointer;
-  -webkit-tap-highlight-color: transparent;
-}
-
-.tavelin-switch-row__track {
-  position: relative;
-  flex: 0 0 auto;
-  width: 52px;
-  height: 32px;
-  border: 2px solid var(--ion-color-medium, #727b79);
-  border-radius: 16px;
-  background: var(--tavelin-surface-container-highest, #dde4e1);
-  box-sizing: border-box;
-  transition: background-color 150ms;
-}
-
-.tavelin-switch-row__thumb {
-  position: absolute;
-  top: 50%;
-  left: 6px;
-  width: 16px;
-  height: 16px;
-  border-radius: 50%;
-  background: var(--ion-color-medium, #727b79);
-  transform: translateY(-50%);
-  transition:
-    left 150ms,
-    width 150ms,
-    height 150ms;
-}
-
-.tavelin-switch-row.checked .tavelin-switch-row__track {
-  border-color: var(--ion-color-primary, #136b56);
-  background: var(--ion-color-primary, #136b56);
-}
-
-.tavelin-switch-row.checked .tavelin-switch-row__thumb {
-  left: 22px;
-  width: 24px;
-  height: 24px;
-  background: var(--ion-color-primary-contrast, #ffffff);
-}
-`;

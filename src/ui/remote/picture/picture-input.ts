@@ -1,0 +1,133 @@
+// The picture area's input rules: which pointer, wheel and key events reach
+// the session, and how. A mouse points the remote cursor directly and presses
+// buttons where it is; touch and pen go to the pointer gestures unchanged. Kept
+// free of React so that the pointer paths run straight from the DOM listeners.
+import { MouseButton } from '../../../remote/input/control';
+import { localPointerPosition } from '../../../remote/input/touch-pointer-router';
+import type { RemoteInput } from '../../../remote/remote-input';
+import { usbUsageForCode } from '../../common/hid-keys';
+import { ignore } from '../input-answer';
+import { wheelScroll, type WheelDeltas } from './wheel';
+
+/** The middle button's wire number; it has no name of its own on the wire. */
+const MIDDLE_BUTTON = 2;
+
+/** Bits of a pointer event's button mask and the mouse buttons they stand for, in sending order. */
+export const MOUSE_BUTTON_BITS: readonly (readonly [bit: number, button: number])[] = Object.freeze([
+  [1, MouseButton.left.value],
+  [4, MIDDLE_BUTTON],
+  [2, MouseButton.right.value],
+]);
+
+/** The mouse buttons (wire numbers) of a button mask, in sending order. */
+export function mouseButtonsOf(mask: number): number[] {
+  return MOUSE_BUTTON_BITS.filter(([bit]) => (mask & bit) !== 0).map(([, button]) => button);
+}
+
+/** The parts of a DOM pointer event the picture's rules read. */
+export interface PicturePointerEvent extends Readonly<Pick<PointerEvent, 'pointerType' | 'buttons'>> {
+  readonly pointerId: number;
+  readonly clientX: number;
+  readonly clientY: number;
+  readonly currentTarget: unknown;
+}
+
+/** The parts of a DOM keyboard event the key rules read. */
+export type PictureKeyEvent = Readonly<Pick<KeyboardEvent, 'type' | 'code'>>;
+
+/** What the rules call on the session's input. */
+export type PictureInputTarget = Pick<
+  RemoteInput,
+  | 'ready'
+  | 'key'
+  | 'wheel'
+  | 'button'
+  | 'releaseInputs'
+  | 'pointerDown'
+  | 'pointerMove'
+  | 'pointerUp'
+  | 'pointerCancel'
+  | 'pointHardwareCursor'
+>;
+
+/**
+ * The rules for one screen. `mouseButtons` is the mask stored at a mouse
+ * press that reached the remote picture, and it is what the release lets go of.
+ */
+export class PictureInput {
+  mouseButtons = 0;
+  private readonly _input: PictureInputTarget;
+  private readonly _focusView: () => void;
+
+  constructor(input: PictureInputTarget, focusView: () => void) {
+    this._input = input;
+    this._focusView = focusView;
+  }
+
+  pointerDown(event: PicturePointerEvent): void {
+    this._focusView();
+    const input = this._input;
+    if (event.pointerType !== 'mouse') {
+      input.pointerDown(event);
+      return;
+    }
+    const { x, y } = localPointerPosition(event);
+    // Outside the remote picture (the letter-box bands), with nothing live or before input is
+    // ready: nothing is pressed.
+    if (!input.pointHardwareCursor(x, y)) return;
+    this.mouseButtons = event.buttons;
+    for (const button of mouseButtonsOf(event.buttons)) ignore(input.button(button, true));
+  }
+
+  /** A move, with or without buttons held (a hovering mouse points the cursor too). */
+  pointerMove(event: PicturePointerEvent): void {
+    if (event.pointerType !== 'mouse') {
+      this._input.pointerMove(event);
+      return;
+    }
+    const { x, y } = localPointerPosition(event);
+    this._input.pointHardwareCursor(x, y);
+  }
+
+  pointerUp(event: PicturePointerEvent): void {
+    if (event.pointerType !== 'mouse') {
+      this._input.pointerUp(event);
+      return;
+    }
+    const mask = this.mouseButtons;
+    this.mouseButtons = 0;
+    for (const button of mouseButtonsOf(mask)) ignore(this._input.button(button, false));
+  }
+
+  pointerCancel(event: PicturePointerEvent): void {
+    this.mouseButtons = 0;
+    ignore(this._input.releaseInputs());
+    this._input.pointerCancel(event);
+  }
+
+  /** A wheel turn, scrolled the other way round on the host. */
+  wheel(event: WheelDeltas, pageHeight?: number): void {
+    if (!this._input.ready) return;
+    const { dx, dy } = wheelScroll(event, { pageHeight });
+    ignore(this._input.wheel(dx, dy));
+  }
+
+  /**
+   * A hardware key press, repeat or release; true when it was sent (the caller
+   * then stops it). Keys stay local while the text row is open, before input is
+   * ready, and for keys without a usage.
+   */
+  key(event: PictureKeyEvent, keyboardOpen: boolean): boolean {
+    if (keyboardOpen || !this._input.ready) return false;
+    const usage = usbUsageForCode(event.code);
+    if (usage === 0) return false;
+    ignore(this._input.key(usage, event.type !== 'keyup'));
+    return true;
+  }
+
+  /** The screen lost the focus (or the page was hidden): nothing stays pressed. */
+  focusLost(): void {
+    this.mouseButtons = 0;
+    ignore(this._input.releaseInputs());
+  }
+}

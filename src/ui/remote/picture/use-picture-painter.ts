@@ -1,0 +1,25 @@
+// The painter of one screen: it follows every change of the controller (zoom, pan, a new
+// attempt) and of the cursor, and input readiness shows and hides the arrow.
+import { useEffect, useState } from 'react';
+import type { RemoteViewController } from '../remote-view-logic';
+import { PicturePainter } from './picture-painter';
+
+export function usePicturePainter(
+  controller: Pick<RemoteViewController, 'input' | 'cursorRevision' | 'addListener' | 'removeListener'>,
+  inputReady: boolean,
+): PicturePainter {
+  const [painter] = useState(() => new PicturePainter(controller.input));
+  useEffect(() => {
+    const revision = controller.cursorRevision;
+    controller.addListener(painter.schedule);
+    revision.addListener(painter.schedule);
+    painter.start();
+    return () => {
+      controller.removeListener(painter.schedule);
+      revision.removeListener(painter.schedule);
+      painter.stop();
+    };
+  }, [controller, painter]);
+  useEffect(() => painter.schedule(), [painter, inputReady]);
+  return painter;
+}

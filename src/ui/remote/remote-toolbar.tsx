@@ -1,0 +1,89 @@
+// The remote view's toolbar: one horizontally scrolling row of the nine input tools, then the
+// key sheet's item. Every button does nothing (is disabled) while input is not ready.
+import { memo, type ReactElement } from 'react';
+import { IonIcon } from '@ionic/react';
+import { ellipsisHorizontal, move } from 'ionicons/icons';
+import { mouseIcon } from '../common/icons';
+import { keepFocus } from './focus';
+import { keyCommandIcon, keyboardIcon } from './remote-view-icons';
+import { TOOLBAR_KEYS } from './remote-view-logic';
+import './remote-toolbar.css';
+
+/** The toolbar's element id: bottom messages show just above it instead of covering it. */
+export const TOOLBAR_ID = 'remote-view-toolbar';
+
+export interface ToolbarActions {
+  toggleMousePad(): void;
+  toggleKeyboard(): void;
+  leftClick(): void;
+  rightClick(): void;
+  toggleDrag(): void;
+  sendKey(usage: number): void;
+  toggleKeySheet(): void;
+}
+
+interface ToolbarProps {
+  ready: boolean;
+  actions: ToolbarActions;
+  /** The key sheet is open. */
+  keySheetOpen: boolean;
+}
+
+interface ToolProps {
+  label: string;
+  icon: string;
+  ready: boolean;
+  action(): void;
+  expanded?: boolean;
+}
+
+/** One of the icon buttons. */
+function Tool({ label, icon, ready, action, expanded }: ToolProps): ReactElement {
+  return (
+    <button
+      type="button"
+      className="remote-view-button remote-view-tool"
+      disabled={!ready}
+      aria-expanded={expanded}
+      onMouseDown={keepFocus}
+      onClick={ready ? action : undefined}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+export const Toolbar = memo(function Toolbar({ ready, actions, keySheetOpen }: ToolbarProps) {
+  return (
+    <div id={TOOLBAR_ID} className="remote-view-toolbar-band" role="toolbar" aria-label="远程输入">
+      {/* The nine input tools; the key sheet's item follows them in the same row. */}
+      <div className="remote-view-toolbar">
+        <Tool label="虚拟鼠标" icon={mouseIcon} ready={ready} action={actions.toggleMousePad} />
+        <Tool label="键盘" icon={keyboardIcon} ready={ready} action={actions.toggleKeyboard} />
+        <Tool label="左键" icon={mouseIcon} ready={ready} action={actions.leftClick} />
+        <Tool label="右键" icon={ellipsisHorizontal} ready={ready} action={actions.rightClick} />
+        <Tool label="拖动" icon={move} ready={ready} action={actions.toggleDrag} />
+        {TOOLBAR_KEYS.map(([label, usage]) => (
+          <button
+            key={label}
+            type="button"
+            className="remote-view-button"
+            disabled={!ready}
+            onMouseDown={keepFocus}
+            onClick={ready ? () => actions.sendKey(usage) : undefined}
+          >
+            {label}
+          </button>
+        ))}
+      </div>
+      <Tool
+        label="组合键"
+        icon={keyCommandIcon}
+        ready={ready}
+        action={actions.toggleKeySheet}
+        expanded={keySheetOpen}
+      />
+    </div>
+  );
+});

@@ -1,0 +1,84 @@
+// The picture-settings sheet: the target quality, what it means, the zoom reset and the touch
+// help, then the choices kept per computer (the touch mode and the performance overlay).
+import { memo } from 'react';
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { scan } from 'ionicons/icons';
+import type { TouchMode } from '../../../remote/input/touch-input';
+import { qualityRow } from '../../common/quality-row';
+import type { RemotePreferences } from './remote-preferences';
+import { SegmentedChoice, SwitchRow } from './sheet-controls';
+import '../content-sheet.css';
+import './settings-sheet.css';
+
+export interface SettingsSheetProps {
+  open: boolean;
+  resolution: string;
+  fps: number;
+  onPick(resolution: string, fps: number): void;
+  onResetZoom(): void;
+  onClosed(): void;
+  preferences: RemotePreferences;
+  onPreferences(change: Partial<RemotePreferences>): void;
+}
+
+const TOUCH_MODE_OPTIONS = [
+  { value: 'trackpad', label: '触控板' },
+  { value: 'direct', label: '直接点按' },
+] as const;
+
+const TOUCH_MODE_NOTES: Record<TouchMode, string> = {
+  trackpad: '单指像触控板一样移动鼠标，单击在鼠标所在处。',
+  direct: '点哪里就在哪里单击，按住拖动，长按右键。',
+};
+
+export const SettingsSheet = memo(function SettingsSheet(props: SettingsSheetProps) {
+  const { open, resolution, fps, onPick, onResetZoom, onClosed, preferences, onPreferences } = props;
+  return (
+    <IonModal
+      className="remote-view-sheet remote-content-sheet"
+      isOpen={open}
+      initialBreakpoint={1}
+      breakpoints={[0, 1]}
+      handle
+      onDidDismiss={onClosed}
+    >
+      <div className="remote-view-sheet-body">
+        <h2 className="remote-view-sheet-title">画面设置</h2>
+        <div className="remote-view-sheet-gap-18" />
+        {qualityRow(resolution, fps, onPick)}
+        <div className="remote-view-sheet-gap-15" />
+        <p className="remote-view-sheet-note">
+          这是目标档位；实际画面尺寸、解码帧率和网络 RTT
+          显示在连接状态中。高帧率需要电脑、编码器、网络和手机同时支持。
+        </p>
+        <div className="remote-view-sheet-gap-15" />
+        <IonButton fill="clear" className="remote-view-reset-zoom" onClick={onResetZoom}>
+          <IonIcon slot="start" icon={scan} aria-hidden="true" />
+          重置缩放
+        </IonButton>
+        <p className="remote-view-sheet-hint">
+          {'单指移动鼠标 · 单击左键 · 长按右键\n双指滑动滚动 · 捏合缩放 · 双击后拖动'}
+        </p>
+        <div className="remote-view-sheet-gap-18" />
+        <div className="remote-view-touch-mode">
+          <p className="remote-view-sheet-label">触控方式</p>
+          <SegmentedChoice
+            label="触控方式"
+            value={preferences.touchMode}
+            options={TOUCH_MODE_OPTIONS}
+            onChange={(mode) => onPreferences({ touchMode: mode })}
+          />
+          <div className="remote-view-sheet-gap-8" />
+          <p className="remote-view-sheet-note">{TOUCH_MODE_NOTES[preferences.touchMode]}</p>
+        </div>
+        <div className="remote-view-sheet-gap-10" />
+        <SwitchRow
+          className="remote-view-perf-toggle"
+          label="显示性能详情"
+          checked={preferences.performanceOverlay}
+          onChange={(checked) => onPreferences({ performanceOverlay: checked })}
+        />
+      </div>
+    </IonModal>
+  );
+});
