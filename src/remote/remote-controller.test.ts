@@ -10,7 +10,7 @@ import type { VideoLayoutMsg } from './proto/protobuf-messages';
 import type { JsonMap, RemoteSession, RemoteSessionOptions, SessionCallbacks } from './remote-api';
 import { RemoteController } from './remote-controller';
 import type { ControllerTimers, RemoteControllerOptions } from './remote-controller';
-import { deferred, type Deferred } from '../core/deferred.test-support';
+import { deferred, type Deferred } from '../core/deferred';
 
 const ORIGIN = 'https://api.tavelin.test';
 const SID = '0f1e2d3c-4b5a-4697-8877-665544332211';

@@ -13,7 +13,7 @@ import {
   type TextHolder,
 } from './device-home-state';
 import { FRIENDLY_MESSAGES } from '../common/friendly';
-import { deferred, type Deferred } from '../../core/deferred.test-support';
+import { deferred, type Deferred } from '../../core/deferred';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
