@@ -9,6 +9,7 @@ import { readStampRgba } from '../devstack/host/stamp';
 import { WebMethodChannel } from '../src/platform/web/web-channel';
 import type { SignInAttempt } from '../src/platform/web/sign-in-dialog';
 import { SecureBridge } from '../src/platform/secure-bridge';
+import { jidDomain } from '../src/platform/settings';
 import type { JsonMap } from '../src/core/json';
 import { RemoteController } from '../src/remote/remote-controller';
 import type { MouseEventMsg } from '../src/remote/proto/protobuf-messages';
@@ -138,6 +139,7 @@ export class LiveHarness {
     this.bridge.onJoinReply = () => (this.times.joinReplyAt ??= performance.now());
     this.controller = new RemoteController(this.bridge, {
       origin,
+      jidDomain: jidDomain(),
       ...(pollMs === undefined
         ? {}
         : {

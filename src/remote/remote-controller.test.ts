@@ -123,9 +123,10 @@ class Harness implements MethodChannel {
     return this.replies.find((r) => r.path.endsWith('/join'))?.reply;
   }
 
-  controller(options: RemoteControllerOptions = {}): RemoteController {
+  controller(options: Partial<RemoteControllerOptions> = {}): RemoteController {
     return new RemoteController(this.bridge, {
       origin: ORIGIN,
+      jidDomain: 'tavelin.local',
       now: () => this.t,
       delay: async (ms) => {
         this.delays.push(ms);
@@ -280,7 +281,7 @@ function device(overrides: JsonMap = {}): JsonMap {
 }
 
 /** A controller with the device list loaded and its phase changes recorded. */
-async function ready(h: Harness, options: RemoteControllerOptions = {}) {
+async function ready(h: Harness, options: Partial<RemoteControllerOptions> = {}) {
   const c = h.controller(options);
   await c.refreshDevices();
   h.calls = [];

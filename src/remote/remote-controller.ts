@@ -7,7 +7,6 @@
 // followed by a `_live` check, and every callback of an attempt first tests
 // that the attempt is still the current one.
 import type { SecureBridge } from '../platform/secure-bridge';
-import { apiOrigin } from '../platform/settings';
 import { systemClock, type Clock } from '../core/clock';
 import { StateError } from '../core/errors';
 import { isFailureWord, type FailureWord } from '../core/failure-word';
@@ -103,8 +102,10 @@ export interface RemoteControllerOptions {
   now?: () => number;
   /** Completes after the given number of milliseconds. */
   delay?: (ms: number) => Promise<void>;
-  /** The service's API origin; defaults to the build setting. */
-  origin?: string;
+  /** The service's API origin, an https origin. */
+  origin: string;
+  /** The domain of the Jingle addresses, shared with the hosts. */
+  jidDomain: string;
   /** Timers of the connection guard, the statistics tick and the control object; the event loop's by default. */
   timers?: ControllerTimers;
   /** Options of each attempt's touch input controller (its clock). */
@@ -147,6 +148,8 @@ export class RemoteController extends ChangeNotifier {
   readonly delay: (ms: number) => Promise<void>;
   /** The service's API origin. */
   readonly origin: string;
+  /** The domain of the Jingle addresses. */
+  readonly jidDomain: string;
   readonly timers: ControllerTimers;
   readonly touchOptions: TouchInputOptions | undefined;
   readonly frameScheduler: FrameScheduler | undefined;
@@ -187,13 +190,14 @@ export class RemoteController extends ChangeNotifier {
   readonly input: RemoteInput;
   private readonly _input: RemoteInputPort;
 
-  constructor(bridge: SecureBridge, options: RemoteControllerOptions = {}) {
+  constructor(bridge: SecureBridge, options: RemoteControllerOptions) {
     super();
     this.bridge = bridge;
     this.createSession = options.createSession ?? createDeferredRemoteSession;
     this.now = options.now ?? (() => Date.now());
     this.delay = options.delay ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-    this.origin = options.origin ?? apiOrigin();
+    this.origin = options.origin;
+    this.jidDomain = options.jidDomain;
     this.timers = options.timers ?? systemClock;
     this.touchOptions = options.touchOptions;
     this.frameScheduler = options.frameScheduler;
@@ -426,7 +430,12 @@ export class RemoteController extends ChangeNotifier {
       },
     };
     try {
-      session = this.createSession({ baseUri: this._originUri(), iceServers, callbacks });
+      session = this.createSession({
+        baseUri: this._originUri(),
+        iceServers,
+        jidDomain: this.jidDomain,
+        callbacks,
+      });
     } catch (error) {
       void control.close();
       throw error;

@@ -36,6 +36,7 @@ import { webRtcAvailable } from '../../remote/peer/webrtc-engine';
 import { RemoteController } from '../../remote/remote-controller';
 import { createMethodChannel } from '../../platform/default-channel';
 import { SecureBridge } from '../../platform/secure-bridge';
+import { apiOrigin, jidDomain } from '../../platform/settings';
 import { DeviceHomeState } from './device-home-state';
 import { errorCard } from '../common/error-card';
 import { DeviceCard } from './home-device-card';
@@ -81,7 +82,8 @@ export type HomeScreenState = DeviceHomeState<RemoteController, SecureBridge, Di
 export function createHomeState(): HomeScreenState {
   return new DeviceHomeState({
     bridge: new SecureBridge(createMethodChannel()),
-    createController: (bridge) => new RemoteController(bridge),
+    createController: (bridge) =>
+      new RemoteController(bridge, { origin: apiOrigin(), jidDomain: jidDomain() }),
     dialogs: new DialogPresenter(),
     observeLifecycle: (onBackground) => observeLifecycle(onBackground),
     webRtcAvailable,
