@@ -230,15 +230,15 @@ export class LiveHarness {
     };
   }
 
-  /** Runs the steps of a gesture, at once, through the attempt's pointer router. */
+  /** Runs the steps of a gesture, at once, through the screen's input port; false while no attempt is live. */
   pointer(steps: PointerStep[]): boolean {
-    const router = this.controller.router;
-    if (router === undefined) return false;
+    const input = this.controller.input;
+    if (this.controller.session === undefined) return false;
     for (const [kind, x, y] of steps) {
       const event = { pointerId: 1, localPosition: { x, y } };
-      if (kind === 'down') router.down(event);
-      else if (kind === 'move') router.move(event);
-      else router.up(event);
+      if (kind === 'down') input.pointerDown(event);
+      else if (kind === 'move') input.pointerMove(event);
+      else input.pointerUp(event);
     }
     return true;
   }

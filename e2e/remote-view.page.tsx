@@ -130,9 +130,10 @@ function NaiveCursor({ controller }: { controller: RemoteController }) {
     };
   };
   const key = useSyncExternalStore(subscribe, () => {
-    const touch = controller.touch;
-    const p = touch?.cursorScreenPosition;
-    return `${p?.x},${p?.y},${touch?.scale},${touch?.translateX},${touch?.translateY}`;
+    const p = controller.input.cursorScreenPosition;
+    // The zoom and the pan, from the column-major transform.
+    const m = controller.input.viewTransform();
+    return `${p?.x},${p?.y},${m[0]},${m[12]},${m[13]}`;
   });
   return <div style={{ display: 'none' }}>{key}</div>;
 }

@@ -221,6 +221,26 @@ describe('RemoteController abandonment', () => {
   });
 });
 
+describe('RemoteController pauses', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('a disconnect ends the pause between two polls at once, and clears its timer', async () => {
+    vi.useFakeTimers();
+    const h = new Harness();
+    h.routes.create = () => record(h, { status: 'pending' });
+    // The controller's own pause, on the event loop's timers.
+    const { c, phases } = await ready(h, { delay: undefined });
+    const first = c.connectDevice(DID, 60, '1080p');
+    await flushMicrotasks();
+    expect([phases, vi.getTimerCount()]).toEqual([['requesting', 'pending'], 1]);
+    await c.disconnect();
+    await expect(first).resolves.toBeUndefined();
+    expect([vi.getTimerCount(), h.count('GET', /sessions\//), h.deletes()]).toEqual([0, 0, 1]);
+  });
+});
+
 describe('RemoteController failure races', () => {
   it('a failure whose teardown is overtaken by a newer attempt leaves the newer attempt alone', async () => {
     const h = new Harness();
