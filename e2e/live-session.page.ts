@@ -14,6 +14,7 @@ import type { JsonMap } from '../src/core/json';
 import { RemoteController } from '../src/remote/remote-controller';
 import type { MouseEventMsg } from '../src/remote/proto/protobuf-messages';
 import type { OpenCounts } from './live-session.counters';
+import { deferred } from '../src/core/deferred';
 
 /** Milestones of one attempt, on the page's `performance.now()` clock. */
 export interface AttemptTimes {
@@ -285,28 +286,23 @@ export class LiveHarness {
   private _stopSignal(stop: CycleStop): { reached: Promise<void>; release(): void } {
     const counters = globalThis.liveCounters;
     const c = this.controller;
-    let done: () => void = () => {};
-    let fail: (error: Error) => void = () => {};
-    const reached = new Promise<void>((resolve, reject) => {
-      done = resolve;
-      fail = reject;
-    });
+    const stopped = deferred();
     const timer = counters.realSetTimeout(
-      () => fail(new Error(`stop ${stop} not reached (phase ${c.phase}, error ${c.error})`)),
+      () => stopped.reject(new Error(`stop ${stop} not reached (phase ${c.phase}, error ${c.error})`)),
       20_000,
     );
     const listener = (): void => {
-      if (c.phase === 'ended') fail(new Error(`attempt ended with ${c.error} before ${stop}`));
-      else if (c.phase === stop) done();
+      if (c.phase === 'ended') stopped.reject(new Error(`attempt ended with ${c.error} before ${stop}`));
+      else if (c.phase === stop) stopped.resolve();
     };
     if (stop === 'socket' || stop === 'peer') {
       counters.onCreate = (kind) => {
-        if (kind === stop) done();
+        if (kind === stop) stopped.resolve();
       };
     }
     c.addListener(listener);
     return {
-      reached,
+      reached: stopped.promise,
       release: () => {
         counters.realClearTimeout(timer);
         counters.onCreate = undefined;
