@@ -341,6 +341,15 @@ describe('RemoteController device list replies', () => {
 });
 
 describe('parseDevices', () => {
+  /** A record of a computer the service said nothing about: no name, every flag off. */
+  const blank = {
+    name: undefined,
+    online: false,
+    remote_enabled: false,
+    owned: false,
+    allow_unattended: false,
+  };
+
   it.each<[string, JsonMap, DeviceRecord]>([
     [
       'a full record',
@@ -350,38 +359,13 @@ describe('parseDevices', () => {
     [
       'flags that are not the boolean true',
       { id: DID, online: 'true', remote_enabled: 1, owned: null, allow_unattended: 'yes' },
-      {
-        id: DID,
-        name: undefined,
-        online: false,
-        remote_enabled: false,
-        owned: false,
-        allow_unattended: false,
-      },
+      { ...blank, id: DID },
     ],
-    [
-      'a numeric name and a numeric id',
-      { id: 7, name: 42 },
-      {
-        id: undefined,
-        name: '42',
-        online: false,
-        remote_enabled: false,
-        owned: false,
-        allow_unattended: false,
-      },
-    ],
+    ['a numeric name and a numeric id', { id: 7, name: 42 }, { ...blank, id: undefined, name: '42' }],
     [
       'a null name, and keys the viewer does not read',
       { id: DID, name: null, platform: 'windows' },
-      {
-        id: DID,
-        name: undefined,
-        online: false,
-        remote_enabled: false,
-        owned: false,
-        allow_unattended: false,
-      },
+      { ...blank, id: DID },
     ],
   ])('types %s', (_name, item, expected) => {
     const [parsed] = parseDevices({ items: [item] });

@@ -116,7 +116,7 @@ function sessionPath(id: string): string {
 }
 
 /** True for a session or device id: a string in lowercase UUID form. */
-export function validId(value: unknown): value is string {
+function validId(value: unknown): value is string {
   return typeof value === 'string' && UUID.test(value);
 }
 
@@ -147,7 +147,7 @@ export function parseDevices(reply: JsonMap): readonly DeviceRecord[] {
  * The ICE servers of a join's `ice_config`: a list, or an object holding
  * `ice_servers` (or, without it, `iceServers`). None gives an empty list.
  */
-export function parseIceServers(config: unknown): JsonMap[] {
+function parseIceServers(config: unknown): JsonMap[] {
   let list: unknown;
   if (Array.isArray(config)) list = config;
   else if (isMap(config)) list = config.ice_servers ?? config.iceServers;
