@@ -8,8 +8,15 @@ const boundaries = [
   {
     files: ['src/remote/**/*.{ts,tsx,js,mjs}'],
     ignores: [],
-    regex: '^(?:(?:\\.\\.?/)+(?:src/)?|/?src/)(?:ui|platform/web)(?:/|$)',
-    message: 'src/remote never imports the screens (src/ui) or the web platform layer (src/platform/web).',
+    regex: '^(?:(?:\\.\\.?/)+(?:src/)?|/?src/)(?:ui|platform)(?:/|$)',
+    message:
+      'src/remote never imports the screens (src/ui) or the platform layer (src/platform); it declares what it needs and is given it.',
+  },
+  {
+    files: ['src/core/**/*.{ts,tsx,js,mjs}'],
+    ignores: [],
+    regex: '^(?:(?:\\.\\.?/)+(?:src/)?|/?src/)(?:remote|ui|platform)(?:/|$)',
+    message: 'src/core imports nothing of the app (src/remote, src/ui, src/platform).',
   },
   {
     files: ['devstack/service/**/*.{ts,tsx,js,mjs}', 'devstack/host/**/*.{ts,tsx,js,mjs}'],

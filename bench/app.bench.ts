@@ -11,7 +11,7 @@ import { startStack } from '../devstack/stack';
 import { launchBrowser, newPeerConnectionPage, newTestContext } from '../e2e/browser';
 import { buildApp, card, removeBuild } from '../e2e/app.test-support';
 import { unattendedComputer, until } from '../e2e/stack.test-support';
-import { POLL_INTERVAL_MS } from '../src/remote/remote-controller';
+import { POLL_INTERVAL_MS } from '../src/remote/session-request';
 
 const RUNS = 10;
 const PHONE: BrowserContextOptions = {

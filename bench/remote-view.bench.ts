@@ -108,7 +108,6 @@ async function commitsPerSteps(): Promise<void> {
     await page.evaluate(() => {
       const c = window.remoteView.controller;
       c.statsTimer?.cancel();
-      c.statsTimer = undefined;
     });
     await page.waitForTimeout(300);
     const { cdp, centre } = await inPage(page);

@@ -26,6 +26,7 @@ import {
   showPage,
   signIn,
 } from './app.test-support';
+import { deferred } from '../src/core/deferred';
 
 const TEXTS = {
   signedOut: '登录已失效，请重新登录。',
@@ -185,10 +186,9 @@ describe.each(DEVICES)('the app on a %s', (device, options) => {
       cookie: await cookie(),
     });
     expect(renamed.status).toBe(200);
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
+    const held = deferred();
     await page.route('**/api/remote/devices', async (route) => {
-      await held;
+      await held.promise;
       await route.continue();
     });
     const box = (await page.getByRole('heading', { name: '我的远程设备' }).boundingBox())!;
@@ -196,7 +196,7 @@ describe.each(DEVICES)('the app on a %s', (device, options) => {
     await page.locator('.home-progress').waitFor();
     expect(await page.getByRole('button', { name: '刷新设备' }).isDisabled()).toBe(true);
     await shot(page, name('refreshing'));
-    release();
+    held.resolve();
     await card(page, '办公室电脑（新）').waitFor();
     await page.unroute('**/api/remote/devices');
     await expect.poll(() => page.locator('.home-progress').count()).toBe(0);

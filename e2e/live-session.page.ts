@@ -9,10 +9,12 @@ import { readStampRgba } from '../devstack/host/stamp';
 import { WebMethodChannel } from '../src/platform/web/web-channel';
 import type { SignInAttempt } from '../src/platform/web/sign-in-dialog';
 import { SecureBridge } from '../src/platform/secure-bridge';
+import { jidDomain } from '../src/platform/settings';
 import type { JsonMap } from '../src/core/json';
 import { RemoteController } from '../src/remote/remote-controller';
 import type { MouseEventMsg } from '../src/remote/proto/protobuf-messages';
 import type { OpenCounts } from './live-session.counters';
+import { deferred } from '../src/core/deferred';
 
 /** Milestones of one attempt, on the page's `performance.now()` clock. */
 export interface AttemptTimes {
@@ -138,6 +140,7 @@ export class LiveHarness {
     this.bridge.onJoinReply = () => (this.times.joinReplyAt ??= performance.now());
     this.controller = new RemoteController(this.bridge, {
       origin,
+      jidDomain: jidDomain(),
       ...(pollMs === undefined
         ? {}
         : {
@@ -228,15 +231,15 @@ export class LiveHarness {
     };
   }
 
-  /** Runs the steps of a gesture, at once, through the attempt's pointer router. */
+  /** Runs the steps of a gesture, at once, through the screen's input port; false while no attempt is live. */
   pointer(steps: PointerStep[]): boolean {
-    const router = this.controller.router;
-    if (router === undefined) return false;
+    const input = this.controller.input;
+    if (this.controller.session === undefined) return false;
     for (const [kind, x, y] of steps) {
       const event = { pointerId: 1, localPosition: { x, y } };
-      if (kind === 'down') router.down(event);
-      else if (kind === 'move') router.move(event);
-      else router.up(event);
+      if (kind === 'down') input.pointerDown(event);
+      else if (kind === 'move') input.pointerMove(event);
+      else input.pointerUp(event);
     }
     return true;
   }
@@ -283,28 +286,23 @@ export class LiveHarness {
   private _stopSignal(stop: CycleStop): { reached: Promise<void>; release(): void } {
     const counters = globalThis.liveCounters;
     const c = this.controller;
-    let done: () => void = () => {};
-    let fail: (error: Error) => void = () => {};
-    const reached = new Promise<void>((resolve, reject) => {
-      done = resolve;
-      fail = reject;
-    });
+    const stopped = deferred();
     const timer = counters.realSetTimeout(
-      () => fail(new Error(`stop ${stop} not reached (phase ${c.phase}, error ${c.error})`)),
+      () => stopped.reject(new Error(`stop ${stop} not reached (phase ${c.phase}, error ${c.error})`)),
       20_000,
     );
     const listener = (): void => {
-      if (c.phase === 'ended') fail(new Error(`attempt ended with ${c.error} before ${stop}`));
-      else if (c.phase === stop) done();
+      if (c.phase === 'ended') stopped.reject(new Error(`attempt ended with ${c.error} before ${stop}`));
+      else if (c.phase === stop) stopped.resolve();
     };
     if (stop === 'socket' || stop === 'peer') {
       counters.onCreate = (kind) => {
-        if (kind === stop) done();
+        if (kind === stop) stopped.resolve();
       };
     }
     c.addListener(listener);
     return {
-      reached,
+      reached: stopped.promise,
       release: () => {
         counters.realClearTimeout(timer);
         counters.onCreate = undefined;

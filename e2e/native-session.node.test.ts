@@ -10,6 +10,7 @@ import { remoteStreamLabel } from '../src/remote/peer/native-session';
 import { hostSession } from './host-observation.test-support';
 import { nodeSessionFactory, startNodeViewerStack, type NodeViewerStack } from './node-viewer.test-support';
 import { until } from './stack.test-support';
+import { jidDomain } from '../src/platform/settings';
 
 let stack: RunningStack;
 // The computer that accepts sessions without asking its owner.
@@ -56,6 +57,7 @@ describe('NativeRemoteSession against the reference stack', () => {
     const session = createSession({
       baseUri: new URL(stack.service.origin),
       iceServers: [],
+      jidDomain: jidDomain(),
       callbacks: {
         onState: (state, reason) => states.push(reason === undefined ? state : `${state}:${reason}`),
         onAuthenticated: () => authenticated++,

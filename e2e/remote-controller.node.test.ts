@@ -13,6 +13,7 @@ import { RemoteController } from '../src/remote/remote-controller';
 import { adminSession, hostState } from './host-observation.test-support';
 import { nodeSessionFactory, startNodeViewerStack, type NodeViewerStack } from './node-viewer.test-support';
 import { until } from './stack.test-support';
+import { jidDomain } from '../src/platform/settings';
 
 const KEY_A = 0x070004;
 const LEFT_SHIFT = 0x0700e1;
@@ -62,6 +63,7 @@ function serviceChannel(): MethodChannel {
 function newController(): RemoteController {
   controller = new RemoteController(new SecureBridge(serviceChannel()), {
     origin: stack.service.origin,
+    jidDomain: jidDomain(),
     createSession: nodeSessionFactory(ca),
   });
   return controller;

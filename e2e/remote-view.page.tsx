@@ -11,6 +11,7 @@ import { SecureBridge } from '../src/platform/secure-bridge';
 import { WebMethodChannel } from '../src/platform/web/web-channel';
 import { RemoteController } from '../src/remote/remote-controller';
 import { RemoteView } from '../src/ui/remote/remote-view';
+import { jidDomain } from '../src/platform/settings';
 
 export type Report = ['back'] | ['quality', string, number] | ['reconnect'];
 
@@ -76,7 +77,7 @@ export async function start(origin: string, phone: string, code: string): Promis
     signIn: async (submit) => (await submit({ phone, code })) === null,
   });
   bridge = new SecureBridge(channel);
-  controller = new RemoteController(bridge, { origin });
+  controller = new RemoteController(bridge, { origin, jidDomain: jidDomain() });
   setupIonicReact({ mode: 'md' });
   createRoot(document.getElementById('root')!).render(
     <IonApp>
@@ -130,7 +131,9 @@ function NaiveCursor({ controller }: { controller: RemoteController }) {
   };
   const key = useSyncExternalStore(subscribe, () => {
     const p = controller.input.cursorScreenPosition;
-    return `${p?.x},${p?.y},${controller.input.viewTransform().join(',')}`;
+    // The zoom and the pan, from the column-major transform.
+    const m = controller.input.viewTransform();
+    return `${p?.x},${p?.y},${m[0]},${m[12]},${m[13]}`;
   });
   return <div style={{ display: 'none' }}>{key}</div>;
 }

@@ -6,6 +6,7 @@ import { PlatformError } from '../src/core/errors';
 import type { JsonMap, RemoteSession, RemoteSessionOptions } from '../src/remote/remote-api';
 import { RemoteController } from '../src/remote/remote-controller';
 import { SecureBridge } from '../src/platform/secure-bridge';
+import { jidDomain } from '../src/platform/settings';
 
 export interface RecordedSession {
   iceServers: JsonMap[];
@@ -46,6 +47,7 @@ export class PageHarness {
     this.bridge = new SecureBridge(this.channel);
     this.controller = new RemoteController(this.bridge, {
       origin,
+      jidDomain: jidDomain(),
       now: () => Date.now() + this.clockOffsetMs,
       createSession: (options) => this._session(options),
     });

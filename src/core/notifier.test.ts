@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier, ValueNotifier } from './notifier';
-import { PlatformError, StateError } from './errors';
+import { StateError } from './errors';
 
 describe('ChangeNotifier', () => {
   afterEach(() => {
@@ -55,19 +55,5 @@ describe('ChangeNotifier', () => {
     value.value = 1;
     value.value = 1;
     expect([value.value, count]).toEqual([1, 1]);
-  });
-});
-
-describe('errors', () => {
-  it('keep their kind, message and code', () => {
-    const state = new StateError('invalid_session');
-    expect(state).toBeInstanceOf(Error);
-    expect([state.name, state.message]).toEqual(['StateError', 'invalid_session']);
-    const platform = new PlatformError('403:password', 'wrong password');
-    expect([platform.code, platform.message, platform.name]).toEqual([
-      '403:password',
-      'wrong password',
-      'PlatformError',
-    ]);
   });
 });

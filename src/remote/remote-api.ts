@@ -39,8 +39,11 @@ export interface RemoteSession {
 }
 
 export interface RemoteSessionOptions {
+  /** The service's API origin, from which the signal address is derived. */
   baseUri: URL;
   iceServers: JsonMap[];
+  /** The domain of both Jingle addresses, shared with the hosts. */
+  jidDomain: string;
   callbacks: SessionCallbacks;
 }
 

@@ -1,209 +1,165 @@
 // The one object that owns the user's remote session: the list of the user's
-// computers, the session request to the service, the wait for the owner's
-// approval and for the host to start, the join, and the live session that
-// follows it (the peer session, the control channel, touch input, the
-// connection guard and the statistics tick) until its teardown. Late
-// continuations are made harmless by the `generation` counter: every wait is
-// followed by a `_live` check, and every callback of an attempt first tests
-// that the attempt is still the current one.
-import type { SecureBridge } from '../platform/secure-bridge';
-import { apiOrigin } from '../platform/settings';
-import { systemClock, type Clock } from '../core/clock';
+// computers, the connection phase, and the operations of a connection attempt
+// from its request to its teardown. The REST negotiation with the service is
+// the session request's (session-request.ts); what follows the join, the live
+// session's (live-session.ts). The screen drives input through `input`.
+//
+// Late continuations are made harmless by abort signals: each attempt runs
+// with the signal of its own `AbortController`, which the next `disconnect`
+// aborts, and each device refresh with its own, which a newer refresh,
+// `clearDevices` or a `disconnect` aborts. Every wait is followed by a check of
+// the signal; the counters `generation` and `refreshSequence` only count.
+import { delay as pause, systemClock, type Timer, type Timers } from '../core/clock';
 import { StateError } from '../core/errors';
-import { isFailureWord, type FailureWord } from '../core/failure-word';
+import type { FailureWord } from '../core/failure-word';
 import { ChangeNotifier, ValueNotifier } from '../core/notifier';
-import { isMap, textForm } from '../core/json';
-import { RemoteControl } from './input/control';
-import { TouchInputController, type TouchInputOptions } from './input/touch-input';
-import { TouchPointerRouter, type FrameScheduler } from './input/touch-pointer-router';
+import type { RemoteControl } from './input/control';
+import type { TouchInputController, TouchInputOptions } from './input/touch-input';
+import type { FrameScheduler, TouchPointerRouter } from './input/touch-pointer-router';
+import { LiveSession } from './live-session';
 import { createDeferredRemoteSession } from './peer/deferred-session';
-import { parseRemoteStats, type RemoteStats, type RemoteStatsSample } from './peer/stats';
-import type { VideoLayoutMsg } from './proto/protobuf-messages';
-import { remoteSignalUri } from './signaling/signal-address';
+import type { RemoteStats, RemoteStatsSample } from './peer/stats';
+import { DEFAULT_FPS, DEFAULT_RESOLUTION, isQuality } from './quality';
 import { RemoteInputPort, type RemoteInput } from './remote-input';
-import type {
-  JsonMap,
-  RemoteSession,
-  RemoteSessionFactory,
-  RemoteSessionState,
-  SessionCallbacks,
-} from './remote-api';
+import type { RemoteSession, RemoteSessionFactory } from './remote-api';
+import {
+  SessionRequest,
+  eraseJoinSecrets,
+  type ConnectRequest,
+  type DeviceRecord,
+  type Joined,
+  type RemoteApi,
+} from './session-request';
 
 export type Phase =
   'idle' | 'requesting' | 'pending' | 'starting' | 'connecting' | 'authenticating' | 'connected' | 'ended';
 
-export const RESOLUTIONS: readonly string[] = Object.freeze(['720p', '1080p', '1440p', '2160p']);
-export const FRAME_RATES: readonly number[] = Object.freeze([30, 60, 120, 144]);
-
-/** How long a session may stay "pending" before the attempt gives up. */
-export const APPROVAL_TIMEOUT_MS = 65_000;
-/** How long the host may take to start after approval. */
-export const HOST_START_TIMEOUT_MS = 60_000;
-/** The pause between two polls of the session. */
-export const POLL_INTERVAL_MS = 1_000;
-/** How long a new peer session may take to report that it is connected. */
-export const CONNECT_TIMEOUT_MS = 45_000;
-/** The period of the statistics reads. */
-export const STATS_PERIOD_MS = 1_000;
-
-const UUID = /^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}$/;
 const REMOTE_ID = /^\d{12}$/;
-const PEER_ID = /^\d{9}$/;
-const CLIENT_ID = /^[a-f0-9]{32}$/;
-
-const SESSIONS_PATH = '/api/remote/sessions';
-const DEVICES_PATH = '/api/remote/devices';
-
-/** The one-shot timers the controller (and each attempt's control object) runs on. */
-export type ControllerTimers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-
-/** A running timer of the controller; `cancel` stops it for good. */
-export interface ControllerTimer {
-  cancel(): void;
-}
-
-/** Calls `callback` once after `ms` milliseconds unless cancelled first. */
-function oneShotTimer(timers: ControllerTimers, ms: number, callback: () => void): ControllerTimer {
-  let cancelled = false;
-  const handle = timers.setTimeout(() => {
-    if (!cancelled) callback();
-  }, ms);
-  return {
-    cancel() {
-      if (cancelled) return;
-      cancelled = true;
-      timers.clearTimeout(handle);
-    },
-  };
-}
-
-/** Calls `callback` every `ms` milliseconds, the first time `ms` from now, until cancelled. */
-function periodicTimer(timers: ControllerTimers, ms: number, callback: () => void): ControllerTimer {
-  let cancelled = false;
-  let handle: unknown;
-  const tick = (): void => {
-    if (cancelled) return;
-    handle = timers.setTimeout(tick, ms);
-    callback();
-  };
-  handle = timers.setTimeout(tick, ms);
-  return {
-    cancel() {
-      if (cancelled) return;
-      cancelled = true;
-      timers.clearTimeout(handle);
-    },
-  };
-}
 
 export interface RemoteControllerOptions {
+  /** The service's API origin, an https origin. */
+  origin: string;
+  /** The domain of the Jingle addresses, shared with the hosts. */
+  jidDomain: string;
   /** Makes each attempt's peer session; the browser's WebRTC session (loaded on first use) by default. */
   createSession?: RemoteSessionFactory;
   /** Wall clock, milliseconds since the Unix epoch. */
   now?: () => number;
-  /** Completes after the given number of milliseconds. */
-  delay?: (ms: number) => Promise<void>;
-  /** The service's API origin; defaults to the build setting. */
-  origin?: string;
+  /** Completes after the given number of milliseconds, or once the signal aborts. */
+  delay?: (ms: number, signal?: AbortSignal) => Promise<void>;
   /** Timers of the connection guard, the statistics tick and the control object; the event loop's by default. */
-  timers?: ControllerTimers;
+  timers?: Timers;
   /** Options of each attempt's touch input controller (its clock). */
   touchOptions?: TouchInputOptions;
   /** The frame scheduler of each attempt's pointer router; `requestAnimationFrame` by default. */
   frameScheduler?: FrameScheduler;
 }
 
-export interface ConnectOptions {
-  fps: number;
-  password?: string | null;
-  remember: boolean;
-  resolution: string;
-  deviceId?: string;
-  remoteId?: string;
-}
-
-function sessionPath(id: string): string {
-  return `${SESSIONS_PATH}/${encodeURIComponent(id)}`;
-}
-
-/** Runs one teardown step; teardown goes on whatever the step throws. */
-function quietly<T>(step: () => T): T | undefined {
-  try {
-    return step();
-  } catch {
-    return undefined; // the rest of the teardown still runs
-  }
-}
-
-function eraseJoinSecrets(join: JsonMap): void {
-  delete join.signal_ticket;
-  delete join.access_code;
-}
-
 export class RemoteController extends ChangeNotifier {
-  readonly bridge: SecureBridge;
+  readonly bridge: RemoteApi;
   readonly createSession: RemoteSessionFactory;
   readonly now: () => number;
-  readonly delay: (ms: number) => Promise<void>;
+  readonly delay: (ms: number, signal?: AbortSignal) => Promise<void>;
   /** The service's API origin. */
   readonly origin: string;
-  readonly timers: ControllerTimers;
+  /** The domain of the Jingle addresses. */
+  readonly jidDomain: string;
+  readonly timers: Timers;
   readonly touchOptions: TouchInputOptions | undefined;
   readonly frameScheduler: FrameScheduler | undefined;
 
-  devices: readonly JsonMap[] = Object.freeze([]);
+  devices: readonly DeviceRecord[] = Object.freeze([]);
   phase: Phase = 'idle';
   /** The failure word of the last failed attempt. */
   error: FailureWord | undefined = undefined;
   sessionId: string | undefined = undefined;
   deviceId: string | undefined = undefined;
-  resolution = '1080p';
-  fps = 60;
+  resolution = DEFAULT_RESOLUTION;
+  fps = DEFAULT_FPS;
+  /** Counts the `disconnect` calls (and so the attempts). */
   generation = 0;
+  /** Counts the device refreshes and `clearDevices` calls. */
   refreshSequence = 0;
   disposed = false;
-
-  // The live session's objects; all none while no attempt is live.
-  session: RemoteSession | undefined = undefined;
-  control: RemoteControl | undefined = undefined;
-  touch: TouchInputController | undefined = undefined;
-  router: TouchPointerRouter | undefined = undefined;
-  /** The host's screen; owned by the session. */
-  videoStream: MediaStream | undefined = undefined;
-  stats: RemoteStats | undefined = undefined;
-  /** What the next statistics read measures its rates against. */
-  statsSample: RemoteStatsSample | undefined = undefined;
-  /** The generation whose statistics read is running. */
-  statsInFlight: number | undefined = undefined;
-  /** The display width from the host's last usable video layout. */
-  layoutWidth: number | undefined = undefined;
-  /** The 45 s guard between the session's creation and its `connected`. */
-  connectTimer: ControllerTimer | undefined = undefined;
-  /** The 1 s statistics tick. */
-  statsTimer: ControllerTimer | undefined = undefined;
   /** Bumped whenever the cursor, a held button or the drag state changes; lives as long as the controller. */
   readonly cursorRevision = new ValueNotifier<number>(0);
   /** The screen's way into the live attempt's input; lives as long as the controller. */
   readonly input: RemoteInput;
-  private readonly _input: RemoteInputPort;
 
-  constructor(bridge: SecureBridge, options: RemoteControllerOptions = {}) {
+  private readonly _input: RemoteInputPort;
+  private readonly _request: SessionRequest;
+  /** The current attempt's; every `disconnect` aborts it and starts a new one. */
+  private _attempt = new AbortController();
+  /** The device refresh in flight. */
+  private _refresh: AbortController | undefined = undefined;
+  private _live: LiveSession | undefined = undefined;
+
+  constructor(bridge: RemoteApi, options: RemoteControllerOptions) {
     super();
     this.bridge = bridge;
     this.createSession = options.createSession ?? createDeferredRemoteSession;
     this.now = options.now ?? (() => Date.now());
-    this.delay = options.delay ?? ((ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-    this.origin = options.origin ?? apiOrigin();
+    this.delay = options.delay ?? ((ms, signal) => pause(ms, { signal }));
+    this.origin = options.origin;
+    this.jidDomain = options.jidDomain;
     this.timers = options.timers ?? systemClock;
     this.touchOptions = options.touchOptions;
     this.frameScheduler = options.frameScheduler;
+    this._request = new SessionRequest({
+      api: bridge,
+      origin: this.origin,
+      now: this.now,
+      delay: this.delay,
+    });
     this._input = new RemoteInputPort(() => this);
     this.input = this._input;
   }
 
+  // The live attempt's objects, each none while no attempt is live.
+
+  get session(): RemoteSession | undefined {
+    return this._live?.session;
+  }
+  get control(): RemoteControl | undefined {
+    return this._live?.control;
+  }
+  get touch(): TouchInputController | undefined {
+    return this._live?.touch;
+  }
+  get router(): TouchPointerRouter | undefined {
+    return this._live?.router;
+  }
+  /** The host's screen; owned by the session. */
+  get videoStream(): MediaStream | undefined {
+    return this._live?.videoStream;
+  }
+  get stats(): RemoteStats | undefined {
+    return this._live?.stats;
+  }
+  /** What the next statistics read measures its rates against. */
+  get statsSample(): RemoteStatsSample | undefined {
+    return this._live?.statsSample;
+  }
+  /** The generation whose statistics read is running. */
+  get statsInFlight(): number | undefined {
+    return this._live?.statsInFlight;
+  }
+  /** The display width from the host's last usable video layout. */
+  get layoutWidth(): number | undefined {
+    return this._live?.layoutWidth;
+  }
+  /** The 45 s guard between the session's creation and its `connected`. */
+  get connectTimer(): Timer | undefined {
+    return this._live?.connectTimer;
+  }
+  /** The 1 s statistics tick. */
+  get statsTimer(): Timer | undefined {
+    return this._live?.statsTimer;
+  }
+
   /** True while the attempt's control object can send input. */
   get inputReady(): boolean {
-    return this.control?.ready ?? false;
+    return this.input.ready;
   }
 
   // ---------------------------------------------------------------- connect
@@ -212,9 +168,7 @@ export class RemoteController extends ChangeNotifier {
     this._validateQuality(resolution, fps);
     if (this.disposed) throw new StateError('controller_disposed');
     const device = this.devices.find((record) => record.id === deviceId);
-    if (!device || device.online !== true || device.remote_enabled !== true) {
-      throw new StateError('device_unavailable');
-    }
+    if (!device || !device.online || !device.remote_enabled) throw new StateError('device_unavailable');
     return this._connect({ fps, password: null, remember: false, resolution, deviceId });
   }
 
@@ -232,281 +186,68 @@ export class RemoteController extends ChangeNotifier {
   }
 
   /** The shared connect flow; the error handling here is the single place every failure ends. */
-  private async _connect(options: ConnectOptions): Promise<void> {
-    this._originUri(); // an unusable origin leaves before anything changes
+  private async _connect(request: ConnectRequest): Promise<void> {
+    this._request.originUri(); // an unusable origin leaves before anything changes
     const teardown = this.disconnect();
-    const gen = this.generation;
+    const attempt = this._attempt.signal;
     await teardown;
-    if (!this._live(gen)) return;
+    if (attempt.aborted) return;
 
-    this.resolution = options.resolution;
-    this.fps = options.fps;
+    this.resolution = request.resolution;
+    this.fps = request.fps;
     this.error = undefined;
     this._phase('requesting');
 
     try {
-      await this._request(options, gen);
+      const joined = await this._request.negotiate(request, {
+        signal: attempt,
+        phase: (phase) => this._phase(phase),
+        session: (sessionId) => (this.sessionId = sessionId),
+        device: (deviceId) => (this.deviceId = deviceId),
+      });
+      if (joined === undefined) return;
+      try {
+        await this._startSession(joined, attempt);
+      } finally {
+        eraseJoinSecrets(joined.join);
+      }
     } catch (error) {
-      if (!this._live(gen)) return;
+      if (attempt.aborted) return;
       // A state error carries the failure word; anything else (a platform error, a
       // reply of the wrong shape, a fixed text) is a failed request.
-      const word =
-        error instanceof StateError && isFailureWord(error.message) ? error.message : 'request_failed';
-      await this._fail(word, gen);
+      const word = error instanceof StateError && error.word !== undefined ? error.word : 'request_failed';
+      await this._fail(word, attempt);
       throw error;
     }
   }
 
-  private async _request(options: ConnectOptions, gen: number): Promise<void> {
-    const body: JsonMap = {};
-    if (options.remoteId !== undefined) body.remote_id = options.remoteId;
-    else body.device_id = options.deviceId;
-    body.resolution = options.resolution;
-    body.fps = options.fps;
-    body.client = 'android';
-    if (typeof options.password === 'string' && options.password !== '') body.password = options.password;
-    if (options.remember) body.remember_account = true;
-
-    let created: JsonMap;
-    try {
-      created = await this.bridge.request(SESSIONS_PATH, 'POST', body);
-    } finally {
-      delete body.password;
-    }
-
-    const id = created.id ?? created.session_id;
-    if (!this._live(gen)) {
-      if (this._validId(id)) await this._end(id);
-      return;
-    }
-    if (!this._validId(id)) throw new StateError('invalid_session');
-    this.sessionId = id;
-
-    let deviceId: string;
-    if (options.remoteId !== undefined) {
-      const replied = created.device_id;
-      if (!this._validId(replied)) throw new StateError('invalid_session');
-      deviceId = replied;
-    } else {
-      deviceId = options.deviceId as string;
-    }
-    this._validateSession(created, id, deviceId);
-    this.deviceId = deviceId;
-
-    // Approval wait: the time check comes before each pause.
-    let record = created;
-    const approvalDeadline = this.now() + APPROVAL_TIMEOUT_MS;
-    while (record.status === 'pending') {
-      this._phase('pending');
-      if (this.now() >= approvalDeadline) throw new StateError('approval_expired');
-      await this.delay(POLL_INTERVAL_MS);
-      if (!this._live(gen)) return;
-      const next = await this.bridge.request(sessionPath(id));
-      if (!this._live(gen)) return;
-      this._validateSession(next, id, deviceId);
-      record = next;
-    }
-    this._requireApproved(record);
-
-    // Host start wait.
-    const startDeadline = this.now() + HOST_START_TIMEOUT_MS;
-    while (record.host_ready !== true) {
-      this._phase('starting');
-      if (this.now() >= startDeadline) throw new StateError('host_start_timeout');
-      await this.delay(POLL_INTERVAL_MS);
-      if (!this._live(gen)) return;
-      const next = await this.bridge.request(sessionPath(id));
-      if (!this._live(gen)) return;
-      this._validateSession(next, id, deviceId);
-      if (next.status === 'denied') throw new StateError('approval_denied');
-      if (next.status !== 'approved' && next.status !== 'active') throw new StateError('session_ended');
-      record = next;
-    }
-
-    this._phase('connecting');
-    const join = await this.bridge.request(`${sessionPath(id)}/join`, 'POST');
-    if (!this._live(gen)) {
-      eraseJoinSecrets(join);
-      return;
-    }
-    try {
-      this._validateJoin(join, id);
-      const iceServers = this._iceServers(join);
-      await this._startSession(join, iceServers, gen);
-    } finally {
-      eraseJoinSecrets(join);
-    }
-  }
-
-  /** Takes the ICE servers from the join's `ice_config`: a list, or an object holding `ice_servers` / `iceServers`. */
-  private _iceServers(join: JsonMap): JsonMap[] {
-    const config = join.ice_config;
-    let list: unknown;
-    if (Array.isArray(config)) list = config;
-    else if (isMap(config)) list = config.ice_servers ?? config.iceServers;
-    else list = config;
-    if (list === undefined || list === null) return Object.seal([]);
-    if (!Array.isArray(list)) throw new StateError('invalid_ice_config');
-    const servers = list.map((entry: unknown) => {
-      if (!isMap(entry)) throw new StateError('invalid_ice_config');
-      return { ...entry };
+  /** Makes the attempt's live session, announces it and connects it with the join record. */
+  private async _startSession({ join, iceServers }: Joined, attempt: AbortSignal): Promise<void> {
+    const live = new LiveSession({
+      createSession: this.createSession,
+      baseUri: this._request.originUri(),
+      jidDomain: this.jidDomain,
+      iceServers,
+      resolution: this.resolution,
+      fps: this.fps,
+      generation: this.generation,
+      timers: this.timers,
+      touchOptions: this.touchOptions,
+      frameScheduler: this.frameScheduler,
+      listener: {
+        phase: (phase) => this._phase(phase),
+        fail: (word) => void this._fail(word, attempt),
+        changed: () => this._notify(),
+        cursorChanged: () => {
+          if (!this.disposed) this.cursorRevision.value += 1;
+        },
+      },
     });
-    return Object.seal(servers);
-  }
-
-  /**
-   * Creates the attempt's control object, peer session, touch controller and
-   * pointer router, guards the connection and connects the session with the
-   * join record; once connected, reads statistics every second. The join's
-   * secrets stay in the record until this completes.
-   */
-  private async _startSession(join: JsonMap, iceServers: JsonMap[], gen: number): Promise<void> {
-    let session: RemoteSession | undefined = undefined;
-    // Every callback of the attempt tests this first.
-    const current = (): boolean => this._live(gen) && session !== undefined && this.session === session;
-
-    const control = new RemoteControl(
-      () => current() && session!.isLive,
-      (word) => {
-        if (current()) void this._fail(word, gen);
-      },
-      (layout) => {
-        if (current()) this._onVideoLayout(layout);
-      },
-      { timers: this.timers },
-    );
-    control.setQuality(this.resolution, this.fps);
-
-    const callbacks: SessionCallbacks = {
-      onState: (state: RemoteSessionState, word?: FailureWord | null) => {
-        if (!current()) return;
-        switch (state) {
-          case 'connected':
-            this._cancelConnectTimer();
-            this._phase('connected');
-            break;
-          case 'authenticating':
-            this._phase('authenticating');
-            break;
-          case 'failed':
-          case 'closed':
-            void this._fail(isFailureWord(word) ? word : 'session_ended', gen);
-            break;
-          default:
-            break;
-        }
-      },
-      onAuthenticated: () => {
-        if (!current()) return;
-        control.setAuthenticated();
-        this._notify();
-      },
-      onStream: (stream: MediaStream) => {
-        if (!current()) return;
-        this.videoStream = stream;
-        this._notify();
-      },
-      onChannel: (channel: RTCDataChannel) => {
-        if (current()) {
-          control.attach(channel);
-          // Input becomes ready when the "event" channel opens; the view reads `inputReady` on a notification.
-          if (channel.readyState !== 'open' && typeof channel.addEventListener === 'function') {
-            channel.addEventListener('open', () => {
-              if (current()) this._notify();
-            });
-          }
-          return;
-        }
-        // A stale attempt's channel is closed, never attached.
-        try {
-          channel.close();
-        } catch {
-          // already closed
-        }
-      },
-    };
-    try {
-      session = this.createSession({ baseUri: this._originUri(), iceServers, callbacks });
-    } catch (error) {
-      void control.close();
-      throw error;
-    }
-    this.session = session;
-    this.control = control;
-
-    const touch = new TouchInputController(
-      control,
-      () => {
-        if (!this.disposed && current()) this.cursorRevision.value += 1;
-      },
-      () => {
-        if (current()) this._notify();
-      },
-      this.touchOptions,
-    );
-    this.touch = touch;
-    this._input.configure(touch);
-    this.router = new TouchPointerRouter(touch, this.frameScheduler);
+    this._live = live;
+    this._input.configure(live.touch);
     this._notify();
-    // A listener may have ended the attempt already.
-    if (!current()) return;
-
-    this.connectTimer = oneShotTimer(this.timers, CONNECT_TIMEOUT_MS, () => {
-      if (!current()) return;
-      this.connectTimer = undefined;
-      void this._fail('connection_failed', gen);
-    });
-    await session.connect(join);
-    if (current()) {
-      this.statsTimer = periodicTimer(this.timers, STATS_PERIOD_MS, () => void this._readStats(gen));
-    }
-  }
-
-  /** The display geometry from the host's video layout: the first track with a usable size. */
-  private _onVideoLayout(layout: VideoLayoutMsg): void {
-    const tracks = Array.isArray(layout.tracks) ? layout.tracks : [];
-    const track = tracks.find((t) => (t.width ?? 0) > 0 && t.height !== undefined && t.height >= 1);
-    if (track !== undefined) {
-      const width = track.width!;
-      this.layoutWidth = width;
-      this.touch?.setRemoteDisplay(width, track.height!, track.positionX ?? 0, track.positionY ?? 0);
-    }
-    this._notify();
-  }
-
-  /** One statistics tick of attempt `gen`; skipped while the previous read runs. Never fails. */
-  private async _readStats(gen: number): Promise<void> {
-    try {
-      if (this.statsInFlight === gen || !this._live(gen)) return;
-      const session = this.session;
-      if (session === undefined || !session.isLive) return;
-      this.statsInFlight = gen;
-      try {
-        const reports = await session.getStats();
-        if (this.disposed || this.generation !== gen || this.session !== session) return;
-        const stats = parseRemoteStats(reports, this.statsSample);
-        this.stats = stats;
-        this.statsSample = stats.sample;
-        if (
-          stats.width !== undefined &&
-          stats.height !== undefined &&
-          this.layoutWidth === undefined &&
-          this.touch !== undefined
-        ) {
-          this.touch.setRemoteResolution(stats.width, stats.height);
-        }
-        this._notify();
-      } finally {
-        if (this.statsInFlight === gen) this.statsInFlight = undefined;
-      }
-    } catch {
-      // statistics are best effort
-    }
-  }
-
-  private _cancelConnectTimer(): void {
-    this.connectTimer?.cancel();
-    this.connectTimer = undefined;
+    // A listener may have ended the attempt already; then the live session does nothing.
+    await live.connect(join);
   }
 
   // ------------------------------------------------------------------ input
@@ -516,100 +257,40 @@ export class RemoteController extends ChangeNotifier {
     this._validateQuality(resolution, fps);
     this.resolution = resolution;
     this.fps = fps;
-    this.control?.setQuality(resolution, fps);
+    this._live?.setQuality(resolution, fps);
     this._notify();
   }
 
   /** Presses (true) or releases (false) a key by its USB code; false when it was not sent. */
   key(usbKeycode: number, pressed: boolean): Promise<boolean> {
-    return this.control?.key(usbKeycode, pressed) ?? Promise.resolve(false);
+    return this.input.key(usbKeycode, pressed);
   }
 
   /** Types the text on the host; false when it was not sent. */
   text(text: string): Promise<boolean> {
-    return this.control?.text(text) ?? Promise.resolve(false);
+    return this.input.text(text);
   }
 
   /** Turns the wheel by the given amounts; false when it was not sent. */
   scroll(wheelX: number, wheelY: number): Promise<boolean> {
-    return this.control?.mouse({ wheelX, wheelY }) ?? Promise.resolve(false);
+    return this.input.wheel(wheelX, wheelY);
   }
 
   /** Presses or releases a mouse button by its wire number; false when it was not sent. */
   mouseButton(button: number, down: boolean): Promise<boolean> {
-    return this.control?.mouse({ button, down }) ?? Promise.resolve(false);
+    return this.input.button(button, down);
   }
 
   /** Releases every key and button held on the host. */
-  async releaseInputs(): Promise<void> {
-    await this.control?.releaseInputs();
-  }
-
-  // ------------------------------------------------------------- validation
-
-  private _validateQuality(resolution: string, fps: number): void {
-    if (!RESOLUTIONS.includes(resolution) || !FRAME_RATES.includes(fps))
-      throw new StateError('invalid_quality');
-  }
-
-  private _validId(value: unknown): value is string {
-    return typeof value === 'string' && UUID.test(value);
-  }
-
-  private _validateSession(reply: JsonMap, sessionId: string, deviceId: string): void {
-    const id = reply.id ?? reply.session_id;
-    const sessionIdEntry = reply.session_id;
-    if (
-      id !== sessionId ||
-      !(sessionIdEntry === undefined || sessionIdEntry === null || sessionIdEntry === sessionId) ||
-      reply.device_id !== deviceId ||
-      reply.client !== 'android'
-    ) {
-      throw new StateError('invalid_session');
-    }
-    if (!this._inFuture(reply.expires)) throw new StateError('session_expired');
-  }
-
-  private _requireApproved(reply: JsonMap): void {
-    if (reply.status === 'denied') throw new StateError('approval_denied');
-    if (reply.status !== 'approved' && reply.status !== 'active') throw new StateError('session_ended');
-  }
-
-  private _validateJoin(join: JsonMap, sessionId: string): void {
-    const valid =
-      join.session_id === sessionId &&
-      PEER_ID.test(textForm(join.peer_id)) &&
-      CLIENT_ID.test(textForm(join.client_id)) &&
-      typeof join.signal_ticket === 'string' &&
-      join.signal_ticket !== '' &&
-      typeof join.access_code === 'string' &&
-      join.access_code !== '' &&
-      this._inFuture(join.expires);
-    if (!valid) throw new StateError('invalid_join');
-    const signalUrl = join.signal_url;
-    if (signalUrl !== undefined && signalUrl !== null && typeof signalUrl !== 'string') {
-      throw new StateError('invalid_signal_url');
-    }
-    remoteSignalUri(this._originUri(), signalUrl);
-  }
-
-  private _inFuture(expires: unknown): boolean {
-    return typeof expires === 'number' && Number.isFinite(expires) && expires * 1000 > this.now();
-  }
-
-  /** The API origin as a URL, checked with the signal-address rule. */
-  private _originUri(): URL {
-    let origin: URL;
-    try {
-      origin = new URL(this.origin);
-    } catch {
-      throw new StateError('invalid_origin');
-    }
-    remoteSignalUri(origin);
-    return origin;
+  releaseInputs(): Promise<void> {
+    return this.input.releaseInputs();
   }
 
   // ------------------------------------------------------------ life cycle
+
+  private _validateQuality(resolution: string, fps: number): void {
+    if (!isQuality(resolution, fps)) throw new StateError('invalid_quality');
+  }
 
   private _phase(word: Phase): void {
     this.phase = word;
@@ -620,29 +301,21 @@ export class RemoteController extends ChangeNotifier {
     if (!this.disposed) this.notifyListeners();
   }
 
-  private _live(gen: number): boolean {
-    return !this.disposed && gen === this.generation;
-  }
-
-  /** Ends attempt `gen` with the failure word, unless a newer attempt has begun. */
-  private async _fail(word: FailureWord, gen: number): Promise<void> {
-    if (!this._live(gen)) return;
+  /** Ends the attempt of `attempt` with the failure word, unless a newer attempt has begun. */
+  private async _fail(word: FailureWord, attempt: AbortSignal): Promise<void> {
+    if (attempt.aborted) return;
     const teardown = this.disconnect();
-    const next = this.generation;
+    const idle = this._attempt.signal;
     await teardown;
-    if (this._live(next)) {
+    if (!idle.aborted) {
       this.error = word;
       this._phase('ended');
     }
   }
 
   /** Asks the service to delete the session; never fails. */
-  private async _end(sessionId: string): Promise<void> {
-    try {
-      await this.bridge.request(sessionPath(sessionId), 'DELETE');
-    } catch {
-      // the service expires it anyway
-    }
+  private _end(sessionId: string): Promise<void> {
+    return this._request.end(sessionId);
   }
 
   /**
@@ -650,45 +323,22 @@ export class RemoteController extends ChangeNotifier {
    * before the first wait; `error` and `deviceId` are kept. Never fails.
    */
   disconnect(): Promise<void> {
-    // The input objects go first, while the control can still release what a gesture holds.
-    const router = this.router;
-    const touch = this.touch;
-    const control = this.control;
-    this.router = undefined;
-    this.touch = undefined;
-    if (router) {
-      quietly(() => router.cancel());
-      quietly(() => router.dispose());
-    }
-    if (touch) quietly(() => touch.dispose());
-    const closing = control ? quietly(() => control.close()) : undefined;
+    const live = this._live;
+    this._live = undefined;
+    const closing = live?.close();
 
+    this._attempt.abort();
+    this._attempt = new AbortController();
+    if (this.disposed) this._attempt.abort();
+    this._refresh?.abort();
     this.generation += 1;
-    this._cancelConnectTimer();
-    this.statsTimer?.cancel();
-    this.statsTimer = undefined;
-    const session = this.session;
     const sessionId = this.sessionId;
-    this.control = undefined;
-    this.session = undefined;
     this.sessionId = undefined;
-    this.videoStream = undefined;
-    this.stats = undefined;
-    this.statsSample = undefined;
-    this.statsInFlight = undefined;
-    this.layoutWidth = undefined;
     this.phase = 'idle';
     this._notify();
 
     const steps: Promise<unknown>[] = [];
-    if (closing) steps.push(closing.catch(() => undefined));
-    if (session) {
-      steps.push(
-        (async () => {
-          await session.disconnect();
-        })().catch(() => undefined),
-      );
-    }
+    if (closing) steps.push(closing);
     if (sessionId !== undefined) steps.push(this._end(sessionId));
     return Promise.all(steps).then(() => undefined);
   }
@@ -704,24 +354,27 @@ export class RemoteController extends ChangeNotifier {
 
   // ---------------------------------------------------------------- devices
 
+  /** Replaces `devices` with the service's list; a refresh overtaken meanwhile changes nothing. */
   async refreshDevices(): Promise<void> {
-    const gen = this.generation;
-    const seq = ++this.refreshSequence;
-    const stale = (): boolean => this.disposed || this.generation !== gen || this.refreshSequence !== seq;
-    let reply: JsonMap;
+    this._refresh?.abort();
+    const refresh = new AbortController();
+    this._refresh = refresh;
+    this.refreshSequence += 1;
+    if (this.disposed) refresh.abort();
+    let devices: readonly DeviceRecord[];
     try {
-      reply = await this.bridge.request(DEVICES_PATH);
+      devices = await this._request.devices();
     } catch (error) {
-      if (!stale()) throw error;
+      if (!refresh.signal.aborted) throw error;
       return;
     }
-    if (stale()) return;
-    const items = Array.isArray(reply.items) ? (reply.items as unknown[]) : [];
-    this.devices = Object.freeze(items.filter(isMap).map((item) => ({ ...item })));
+    if (refresh.signal.aborted) return;
+    this.devices = devices;
     this._notify();
   }
 
   clearDevices(): void {
+    this._refresh?.abort();
     this.refreshSequence += 1;
     this.deviceId = undefined;
     this.devices = Object.freeze([]);

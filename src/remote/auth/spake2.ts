@@ -5,8 +5,11 @@
  */
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
+import { concatBytes } from '../../core/bytes';
 import { ArgumentError, StateError } from '../../core/errors';
 import { EdwardsPoint, curveOrder, precomputeDoublings } from './edwards25519';
+
+export { concatBytes };
 
 /** A source of cryptographically secure random bytes. */
 export type RandomBytes = (length: number) => Uint8Array;
@@ -103,18 +106,6 @@ export function prefixWithLength(text: string): Uint8Array {
   const out = new Uint8Array(4 + body.length);
   new DataView(out.buffer).setUint32(0, body.length, false);
   out.set(body, 4);
-  return out;
-}
-
-export function concatBytes(list: readonly Uint8Array[]): Uint8Array {
-  let length = 0;
-  for (const part of list) length += part.length;
-  const out = new Uint8Array(length);
-  let offset = 0;
-  for (const part of list) {
-    out.set(part, offset);
-    offset += part.length;
-  }
   return out;
 }
 

@@ -1,24 +1,11 @@
 import { ArgumentError } from '../../core/errors';
 import type { FailureWord } from '../../core/failure-word';
-import { systemClock, type Clock } from '../../core/clock';
+import { systemClock, within, type Timers } from '../../core/clock';
 import { decodeControlMessage, encodeControlMessage, encodeEventMessage } from '../proto/protobuf-messages';
 import type { MouseEventMsg, VideoLayoutMsg } from '../proto/protobuf-messages';
+import { DEFAULT_FPS, DEFAULT_RESOLUTION, QUALITY_RESOLUTIONS, isQuality } from '../quality';
 
-/** Mouse buttons by their wire number. The middle button travels as the plain number 2. */
-export class MouseButton {
-  static readonly left = new MouseButton('left', 1);
-  static readonly right = new MouseButton('right', 3);
-  static readonly values: readonly MouseButton[] = [MouseButton.left, MouseButton.right];
-
-  private constructor(
-    readonly name: 'left' | 'right',
-    readonly value: number,
-  ) {}
-
-  toString(): string {
-    return `MouseButton.${this.name}`;
-  }
-}
+export { MouseButton } from './mouse-button';
 
 export type DataChannelState = 'connecting' | 'open' | 'closing' | 'closed';
 
@@ -40,23 +27,10 @@ export interface ControlDataChannel {
   close(): void | Promise<void>;
 }
 
-/** Timers; injectable for tests. */
-export type ControlTimers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-
 export interface RemoteControlOptions {
-  timers?: ControlTimers;
+  /** The timers of the release and close limits; the event loop's by default. */
+  timers?: Timers;
 }
-
-export const QUALITY_RESOLUTIONS: Readonly<
-  Record<string, { readonly width: number; readonly height: number }>
-> = Object.freeze({
-  '720p': { width: 1280, height: 720 },
-  '1080p': { width: 1920, height: 1080 },
-  '1440p': { width: 2560, height: 1440 },
-  '2160p': { width: 3840, height: 2160 },
-});
-
-export const FRAME_RATES: readonly number[] = Object.freeze([30, 60, 120, 144]);
 
 export const MAX_IN_FLIGHT_BYTES = 262_144;
 export const MAX_CONTROL_MESSAGE_BYTES = 65_536;
@@ -104,7 +78,7 @@ export class RemoteControl {
   readonly onError: (word: FailureWord) => void;
   readonly onVideoLayout: (layout: VideoLayoutMsg) => void;
 
-  private readonly _timers: ControlTimers;
+  private readonly _timers: Timers;
   private readonly _channels = new Map<string, ControlDataChannel>();
   private readonly _pendingBytes = new Map<string, number>();
   private readonly _heldKeys = new Set<number>();
@@ -114,9 +88,10 @@ export class RemoteControl {
   private _closing = false;
   private _failed = false;
   private _closeOperation: Promise<void> | undefined = undefined;
-  private _quality = '1080p';
-  private _fps = 60;
-  private _configureGeneration = 0;
+  private _quality = DEFAULT_RESOLUTION;
+  private _fps = DEFAULT_FPS;
+  /** The running configuration; a newer run aborts it so it stops at its next step. */
+  private _configuring: AbortController | undefined = undefined;
 
   constructor(
     isLive: () => boolean,
@@ -165,7 +140,7 @@ export class RemoteControl {
   }
 
   setQuality(quality: string, fps: number): void {
-    if (!Object.hasOwn(QUALITY_RESOLUTIONS, quality) || !FRAME_RATES.includes(fps)) {
+    if (!isQuality(quality, fps)) {
       throw new ArgumentError('invalid_quality');
     }
     this._quality = quality;
@@ -212,7 +187,9 @@ export class RemoteControl {
 
   async configure(): Promise<void> {
     if (!this.live) return;
-    const generation = ++this._configureGeneration;
+    this._configuring?.abort();
+    const run = new AbortController();
+    this._configuring = run;
     const resolution = QUALITY_RESOLUTIONS[this._quality]!;
     const messages = [
       encodeControlMessage({ capabilities: '' }),
@@ -223,13 +200,7 @@ export class RemoteControl {
       }),
     ];
     for (const message of messages) {
-      if (
-        generation !== this._configureGeneration ||
-        this._closed ||
-        this._failed ||
-        !this._authenticated ||
-        !this.isLive()
-      ) {
+      if (run.signal.aborted || this._closed || this._failed || !this._authenticated || !this.isLive()) {
         return;
       }
       if (!(await this._send(CONTROL, message))) return;
@@ -301,20 +272,13 @@ export class RemoteControl {
     for (const code of keys) sends.push(this.key(code, false));
     for (const button of buttons) sends.push(this.sendMouseEvent({ button, down: false }));
     if (sends.length === 0) return;
-    let timer: unknown = undefined;
-    const timeout = new Promise<void>((resolve) => {
-      timer = this._timers.setTimeout(resolve, RELEASE_WAIT_MS);
-    });
-    try {
-      await Promise.race([Promise.allSettled(sends), timeout]);
-    } finally {
-      this._timers.clearTimeout(timer);
-    }
+    await within(this._timers, RELEASE_WAIT_MS, () => Promise.allSettled(sends));
   }
 
   close(): Promise<void> {
     if (this._closeOperation !== undefined) return this._closeOperation;
     this._closing = true;
+    this._configuring?.abort();
     const release = this.releaseInputs();
     this._closed = true;
     this._authenticated = false;

@@ -1,20 +1,13 @@
 import type { Point } from './geometry';
 import type { MouseEventMsg } from '../proto/protobuf-messages';
 import { systemClock, type Clock } from '../../core/clock';
+import { MouseButton } from './mouse-button';
 import type { TouchView } from './touch-view';
 
 /** What the gestures need of the remote control they send through. */
 export interface TouchControl {
   readonly ready: boolean;
   sendMouseEvent(msg: MouseEventMsg): Promise<boolean>;
-}
-
-/** Whom the gestures tell that something the screen draws has changed. */
-export interface TouchGestureListener {
-  /** The cursor, a held button or the drag toggle changed. */
-  changed(): void;
-  /** The zoom or pan changed. */
-  viewChanged(): void;
 }
 
 type TwoFingerMode = 'pending' | 'pinch' | 'scroll';
@@ -26,8 +19,8 @@ type TwoFingerMode = 'pending' | 'pinch' | 'scroll';
  */
 export type TouchMode = 'trackpad' | 'direct';
 
-const LEFT = 1;
-const RIGHT = 3;
+const LEFT = MouseButton.left.value;
+const RIGHT = MouseButton.right.value;
 const LONG_PRESS_MS = 500;
 const TAP_SLOP = 8;
 const SECOND_TAP_US = 300_000;
@@ -54,17 +47,23 @@ function finitePoint(p: Point): boolean {
 }
 
 /**
- * Recognises the gestures of fingers on the picture (taps, long presses, double-tap drags, pinch
- * or scroll) and the actions of the buttons, the mouse pad and a hardware mouse, and sends the
- * mouse events they make. Every position it sends, and every zoom and pan, it asks of the view.
+ * The gesture half of the touch input controller: recognises the gestures of fingers on the
+ * picture (taps, long presses, double-tap drags, pinch or scroll) and the actions of the buttons,
+ * the mouse pad and a hardware mouse, and sends the mouse events they make. Every position it
+ * sends, and every zoom and pan, it asks of the view, which the controller shares with it.
  *
  * One finger works as a trackpad unless the direct mode is set; the two-finger gestures, the
  * buttons, the mouse pad and a hardware mouse work the same in both modes.
  */
 export class TouchGestures {
-  private readonly _control: TouchControl;
-  private readonly _view: TouchView;
-  private readonly _listener: TouchGestureListener;
+  /** Where the mouse events go. */
+  readonly control: TouchControl;
+  /** Called when the cursor, a held button or the drag toggle changed; dropped by `dispose`. */
+  onChanged: (() => void) | undefined;
+  /** Called when the zoom or pan changed; dropped by `dispose`. */
+  onViewChanged: (() => void) | undefined;
+
+  protected readonly _view: TouchView;
   private readonly _clock: Clock;
 
   private _leftDown = false;
@@ -93,12 +92,14 @@ export class TouchGestures {
   constructor(
     control: TouchControl,
     view: TouchView,
-    listener: TouchGestureListener,
+    onChanged: (() => void) | undefined,
+    onViewChanged: (() => void) | undefined,
     clock: Clock = systemClock,
   ) {
-    this._control = control;
+    this.control = control;
     this._view = view;
-    this._listener = listener;
+    this.onChanged = onChanged;
+    this.onViewChanged = onViewChanged;
     this._clock = clock;
   }
 
@@ -129,13 +130,21 @@ export class TouchGestures {
     this._mode = mode;
   }
 
+  protected _changed(): void {
+    this.onChanged?.();
+  }
+
+  protected _viewChanged(): void {
+    this.onViewChanged?.();
+  }
+
   // ---- sending ----
 
   private _send(msg: MouseEventMsg): void {
     if (this._disposed) return;
-    if (!this._control.ready) return;
+    if (!this.control.ready) return;
     // Sends never reject; their result is not needed here.
-    void this._control.sendMouseEvent(msg);
+    void this.control.sendMouseEvent(msg);
   }
 
   private _sendButton(button: number, down: boolean): void {
@@ -156,7 +165,7 @@ export class TouchGestures {
     if (!this._view.hasDisplay) return false;
     this._leftDown = true;
     this._sendButton(LEFT, true);
-    this._listener.changed();
+    this._changed();
     return true;
   }
 
@@ -164,7 +173,7 @@ export class TouchGestures {
     if (!this._leftDown) return;
     this._leftDown = false;
     this._sendButton(LEFT, false);
-    if (notify) this._listener.changed();
+    if (notify) this._changed();
   }
 
   private _moveCursor(dx: number, dy: number): void {
@@ -175,11 +184,11 @@ export class TouchGestures {
   private _sendCursor(): void {
     const { x, y } = this._view.cursorDesktopPosition;
     this._send({ x, y });
-    this._listener.changed();
+    this._changed();
   }
 
   private _autoPanToFollow(): void {
-    if (this._view.autoPanToFollow()) this._listener.viewChanged();
+    if (this._view.autoPanToFollow()) this._viewChanged();
   }
 
   private _sendScroll(dx: number, dy: number): void {
@@ -200,27 +209,27 @@ export class TouchGestures {
   // ---- buttons, the mouse pad and a hardware mouse ----
 
   click({ right = false }: { right?: boolean } = {}): void {
-    if (this._disposed || !this._control.ready) return;
+    if (this._disposed || !this.control.ready) return;
     this.cancelGesture();
     this._sendClick(right ? RIGHT : LEFT);
   }
 
   toggleDrag(): void {
-    if (this._disposed || !this._control.ready) return;
+    if (this._disposed || !this.control.ready) return;
     const armed = this._dragArmed ? false : !this._leftDown;
     this.cancelGesture();
     this._dragArmed = armed;
-    this._listener.changed();
+    this._changed();
   }
 
   virtualMouseButton(button: number, down: boolean): void {
-    if (this._disposed || !this._control.ready) return;
+    if (this._disposed || !this.control.ready) return;
     if (!this._view.hasDisplay) return;
     this._sendButton(button, down);
   }
 
   moveVirtualMouse(dx: number, dy: number): void {
-    if (this._disposed || !this._control.ready) return;
+    if (this._disposed || !this.control.ready) return;
     if (!Number.isFinite(dx) || !Number.isFinite(dy)) return;
     const scale = this._view.scale;
     this._moveCursor((dx * GAIN) / scale, (dy * GAIN) / scale);
@@ -229,7 +238,7 @@ export class TouchGestures {
 
   /** Puts the cursor under a hardware mouse at view position (x, y); false when outside the picture. */
   pointHardwareCursor(x: number, y: number): boolean {
-    if (this._disposed || !this._control.ready) return false;
+    if (this._disposed || !this.control.ready) return false;
     const target = this._view.screenToDisplay({ x, y });
     if (target === undefined || !this._view.moveCursorTo(target.x, target.y)) return false;
     this._sendCursor();
@@ -239,7 +248,7 @@ export class TouchGestures {
   // ---- pointer entry points ----
 
   onPointerDown(position: Point, count: number): void {
-    if (this._disposed || !this._control.ready) return;
+    if (this._disposed || !this.control.ready) return;
     if (!finitePoint(position) || this._ignoreUntilLift) return;
     if (count >= 3) {
       this.cancelGesture();
@@ -295,7 +304,7 @@ export class TouchGestures {
     { twoFingerCenter, twoFingerDistance }: { twoFingerCenter?: Point; twoFingerDistance?: number } = {},
   ): void {
     if (this._disposed) return;
-    if (!this._control.ready) {
+    if (!this.control.ready) {
       this.cancelGesture();
       return;
     }
@@ -329,7 +338,7 @@ export class TouchGestures {
         this._secondTap = false;
       } else if (this._dragArmed) {
         this._dragArmed = false;
-        this._listener.changed();
+        this._changed();
       } else if (!this._moved) {
         this._sendClick(LEFT);
         if (this._secondTap) {
@@ -375,7 +384,7 @@ export class TouchGestures {
     this._pinchStartDistance = 0;
     this._ignoreUntilLift = this._pointerCount >= 1;
     this._pointerCount = 0;
-    if (notify) this._listener.changed();
+    if (notify) this._changed();
   }
 
   /** Final: releases a held left button while sending still works, then does nothing. */
@@ -383,6 +392,8 @@ export class TouchGestures {
     if (this._disposed) return;
     this.cancelGesture({ notify: false });
     this._disposed = true;
+    this.onChanged = undefined;
+    this.onViewChanged = undefined;
   }
 
   // ---- gesture steps ----
@@ -402,7 +413,7 @@ export class TouchGestures {
       this._dragging = true;
       // The press reports the toggle going off; without a display nothing is pressed, and the
       // toolbar still has to learn that the toggle was used up.
-      if (!pressed && wasArmed) this._listener.changed();
+      if (!pressed && wasArmed) this._changed();
     }
     const scale = this._view.scale;
     this._moveCursor(((position.x - previous.x) * GAIN) / scale, ((position.y - previous.y) * GAIN) / scale);
@@ -432,7 +443,7 @@ export class TouchGestures {
     // Slides drag by themselves here, so the drag toggle has nothing to add: a touch uses it up.
     if (this._dragArmed) {
       this._dragArmed = false;
-      this._listener.changed();
+      this._changed();
     }
     const target = this._view.screenToDisplay(position);
     this._directDown = target;
@@ -486,7 +497,7 @@ export class TouchGestures {
     const d = this._directDown;
     if (this._mode !== 'direct' || d === undefined) return;
     if (d.x === this._view.cursorX && d.y === this._view.cursorY) return;
-    if (this._view.moveCursorTo(d.x, d.y)) this._listener.changed();
+    if (this._view.moveCursorTo(d.x, d.y)) this._changed();
   }
 
   private _moveTwoFingers(center: Point, fingerDistance: number): void {
@@ -515,7 +526,7 @@ export class TouchGestures {
         center,
         fingerDistance,
       );
-      this._listener.viewChanged();
+      this._viewChanged();
     } else if (this._twoFingerMode === 'scroll' && (center.x !== previous.x || center.y !== previous.y)) {
       this._sendScroll(center.x - previous.x, center.y - previous.y);
     }

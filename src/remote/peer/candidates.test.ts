@@ -7,6 +7,7 @@ import {
   toIceCandidateInfo,
 } from './candidates';
 import type { CandidateTarget, IceCandidateLike } from './candidates';
+import { deferred } from '../../core/deferred';
 
 const local = (n: number): IceCandidateLike => ({
   candidate: `candidate:${n}`,
@@ -187,11 +188,12 @@ describe('RemoteCandidateSink', () => {
 
   it('stops a waiting flush when reset', async () => {
     const applied: string[] = [];
-    let release: () => void = () => {};
+    let held = deferred();
     const target: CandidateTarget = {
       addIceCandidate: (c) => {
         applied.push(c.candidate);
-        return new Promise<void>((resolve) => (release = resolve));
+        held = deferred();
+        return held.promise;
       },
     };
     const sink = new RemoteCandidateSink({ peer: () => target });
@@ -199,7 +201,7 @@ describe('RemoteCandidateSink', () => {
     const flush = sink.markReady();
     expect(applied).toEqual(['candidate:1']);
     sink.reset();
-    release();
+    held.resolve();
     await flush;
     expect(applied).toEqual(['candidate:1']);
     expect(sink.ready).toBe(false);

@@ -7,6 +7,13 @@ import { JingleParser, type JingleMessage } from '../signaling/jingle';
 import { signSdp } from '../signaling/sdp-signature';
 import type { SignalSocket, SignalSocketListener, SignalSubscription } from '../signaling/signal-socket';
 import { vectors, type Spake2Vector } from '../auth/spake2-vectors.test-support';
+import { deferred, type Deferred } from '../../core/deferred';
+import {
+  NativeRemoteSession,
+  remoteStreamLabel,
+  type NativeRemoteSessionOptions,
+  type PeerConnectionClass,
+} from './native-session';
 
 export const fromHex = (hex: string): Uint8Array => new Uint8Array(Buffer.from(hex, 'hex'));
 
@@ -23,17 +30,6 @@ export const JOIN = Object.freeze({
   signal_ticket: 'ticket-1',
   access_code: VECTOR.accessCode,
 });
-
-export interface Deferred {
-  promise: Promise<void>;
-  release(): void;
-}
-
-export function deferred(): Deferred {
-  let release!: () => void;
-  const promise = new Promise<void>((resolve) => (release = resolve));
-  return { promise, release };
-}
 
 /** Lets every queued continuation run (the fakes complete on microtasks only). */
 export function settle(): Promise<void> {
@@ -189,7 +185,7 @@ export class FakePeerConnection {
     private readonly _log: string[],
   ) {}
 
-  /** The next call of `op` waits until the returned deferred is released. */
+  /** The next call of `op` waits until the returned deferred is resolved. */
   hold(op: Op): Deferred {
     const held = deferred();
     this._holds.set(op, held);
@@ -381,3 +377,108 @@ export function transportInfo(sid: string, parts: { sdp?: string; candidates?: s
 export function signedOffer(sdp: string, key: Uint8Array = AUTH_KEY): string {
   return sessionDescription('offer', sdp, signSdp(key, sdp, 'offer'));
 }
+
+// ---------------------------------------------------------------- the session under test
+
+export const CODECS = [
+  { mimeType: 'video/VP8', clockRate: 90000 },
+  { mimeType: 'video/H264', clockRate: 90000, sdpFmtpLine: 'profile-level-id=42e01f' },
+  { mimeType: 'video/rtx', clockRate: 90000 },
+  { mimeType: 'video/h264', clockRate: 90000, sdpFmtpLine: 'profile-level-id=640c1f' },
+];
+
+export const HOST_ANSWER = sessionDescription('answer', 'v=0 host-answer');
+
+export interface Harness {
+  session: NativeRemoteSession;
+  socket: FakeSocket;
+  /** Callbacks, stanzas sent and peer-connection operations, in the order they happened. */
+  log: string[];
+  pcs: FakePeerConnection[];
+  channels: FakeChannel[];
+  streams: MediaStream[];
+  pc(): FakePeerConnection;
+  sid(): string;
+  /** Delivers one stanza from the host and lets the session process it. */
+  host(text: string): Promise<void>;
+}
+
+const sessions: NativeRemoteSession[] = [];
+
+/** Disconnects every session the tests made; each test file runs it after each test. */
+export async function endSessions(): Promise<void> {
+  await Promise.all(sessions.splice(0).map((s) => s.disconnect()));
+}
+
+export function harness(
+  options: Partial<NativeRemoteSessionOptions> = {},
+  onCreate?: (pc: FakePeerConnection, session: NativeRemoteSession) => void,
+): Harness {
+  const log: string[] = [];
+  const socket = new FakeSocket(log);
+  const pcs: FakePeerConnection[] = [];
+  const channels: FakeChannel[] = [];
+  const streams: MediaStream[] = [];
+  class PeerConnection extends FakePeerConnection {
+    constructor(config: RTCConfiguration) {
+      super(config, log);
+      pcs.push(this);
+      onCreate?.(this, session);
+    }
+  }
+  // The class is only instantiated by `connect`, once `session` exists.
+  const session: NativeRemoteSession = new NativeRemoteSession({
+    baseUri: new URL('https://remote.example'),
+    iceServers: [{ urls: ['stun:stun.example:3478'] }],
+    callbacks: {
+      onState: (state, reason) =>
+        log.push(reason === undefined ? `state:${state}` : `state:${state}:${reason}`),
+      onAuthenticated: () => log.push('authenticated'),
+      onStream: (stream) => {
+        streams.push(stream);
+        log.push(`stream:${remoteStreamLabel(stream)}`);
+      },
+      onChannel: (channel) => {
+        channels.push(channel as unknown as FakeChannel);
+        log.push(`channel:${channel.label}`);
+      },
+    },
+    RTCPeerConnection: PeerConnection as unknown as PeerConnectionClass,
+    RTCRtpReceiver: { getCapabilities: () => ({ codecs: CODECS, headerExtensions: [] }) },
+    createMediaStream: () => new FakeStream() as unknown as MediaStream,
+    openSocket: () => Promise.resolve(socket),
+    jidDomain: 'tavelin.local',
+    engineOptions: { zeroPlayoutDelay: true, forceSWCodec: false },
+    randomBytes: () => fromHex(VECTOR.privateRandomHex),
+    ...options,
+  });
+  sessions.push(session);
+  return {
+    session,
+    socket,
+    log,
+    pcs,
+    channels,
+    streams,
+    pc: () => pcs[0]!,
+    sid: () => socket.last('session-initiate')!.sid,
+    host: async (text) => {
+      socket.deliver(text);
+      await settle();
+    },
+  };
+}
+
+export async function connected(options: Partial<NativeRemoteSessionOptions> = {}): Promise<Harness> {
+  const h = harness(options);
+  await h.session.connect({ ...JOIN });
+  return h;
+}
+
+/** The host answers and completes the recorded SPAKE2 exchange. */
+export async function authenticate(h: Harness): Promise<void> {
+  await h.host(iq(sessionAccept(h.sid(), { auth: HOST_SPAKE, sdp: HOST_ANSWER })));
+  await h.host(iq(sessionInfo(h.sid(), HOST_HASH)));
+}
+
+export const failures = (h: Harness): string[] => h.log.filter((entry) => entry.startsWith('state:failed'));

@@ -33,3 +33,22 @@ export async function initializeWebRtcEngine(options: WebRtcEngineOptions): Prom
 export function webRtcEngineOptions(): WebRtcEngineOptions {
   return recorded;
 }
+
+/** The receiver members that set the playout delay; `playoutDelayHint` exists in Chromium only. */
+interface PlayoutDelayControls {
+  jitterBufferTarget?: number | null;
+  playoutDelayHint?: number | null;
+}
+
+/** With zero playout delay recorded, a video receiver adds no buffering of its own. */
+export function applyPlayoutDelay(receiver: RTCRtpReceiver | undefined, options: WebRtcEngineOptions): void {
+  if (!options.zeroPlayoutDelay || receiver === undefined) return;
+  if (receiver.track?.kind !== 'video') return;
+  const controls = receiver as unknown as PlayoutDelayControls;
+  try {
+    controls.jitterBufferTarget = 0;
+    if ('playoutDelayHint' in controls) controls.playoutDelayHint = 0;
+  } catch {
+    // an engine without the setting plays out as it does
+  }
+}

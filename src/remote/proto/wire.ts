@@ -174,17 +174,7 @@ export function floatField(field: number, value: number | undefined): Uint8Array
 }
 
 /** One new byte sequence holding all parts in order. */
-export function concatBytes(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  let length = 0;
-  for (const part of parts) length += part.length;
-  const out = new Uint8Array(length);
-  let pos = 0;
-  for (const part of parts) {
-    out.set(part, pos);
-    pos += part.length;
-  }
-  return out;
-}
+export { concatBytes } from '../../core/bytes';
 
 // ---------------------------------------------------------------------------------------------------------
 // Reading.

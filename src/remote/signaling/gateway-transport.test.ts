@@ -10,6 +10,7 @@ import {
   type SignalSubscription,
 } from './signal-socket';
 import { AUTH_FRAME, FakeTime, URI, flush } from './signal-socket.test-support';
+import { deferred } from '../../core/deferred';
 
 // ---------------------------------------------------------------------------
 // A socket that records sends.
@@ -154,14 +155,14 @@ describe('GatewayTransport connect', () => {
   });
 
   it('times out after 6 s when the socket never opens, and closes the late socket', async () => {
-    let resolveOpen!: (socket: SignalSocket) => void;
-    const t = setup(() => new Promise<SignalSocket>((resolve) => (resolveOpen = resolve)));
+    const open = deferred<SignalSocket>();
+    const t = setup(() => open.promise);
     const outcome = t.transport.connect('s1', 'ticket-1').catch((error: unknown) => error);
     t.time.advance(5_999);
     expect(t.failures).toEqual([]);
     t.time.advance(1);
     expect(t.failures).toEqual(['signal_auth_timeout']);
-    resolveOpen(t.socket);
+    open.resolve(t.socket);
     expect(await outcome).toEqual(new StateError('signal_auth_timeout'));
     expect(t.socket.closes).toBe(1);
     expect(t.socket.listeners).toBe(0);
@@ -250,17 +251,17 @@ describe('GatewayTransport connect', () => {
     ['while opening', 0],
     ['while authenticating', 1],
   ])('disconnect %s fails connect with signal_disconnected and reports nothing', async (_name, stage) => {
-    let resolveOpen!: (socket: SignalSocket) => void;
-    const t = setup(() => new Promise<SignalSocket>((resolve) => (resolveOpen = resolve)));
+    const open = deferred<SignalSocket>();
+    const t = setup(() => open.promise);
     const outcome = t.transport.connect('s1', 'ticket-1').catch((error: unknown) => error);
     if (stage === 1) {
-      resolveOpen(t.socket);
+      open.resolve(t.socket);
       await flush();
       expect(t.socket.sent).toEqual([AUTH_FRAME]);
     }
     await t.transport.disconnect();
     await t.transport.disconnect();
-    if (stage === 0) resolveOpen(t.socket);
+    if (stage === 0) open.resolve(t.socket);
     expect(await outcome).toEqual(new StateError('signal_disconnected'));
     expect(t.socket.closes).toBe(1);
     expect(t.failures).toEqual([]);

@@ -1,16 +1,16 @@
 // The signal gateway connection of one session attempt: authenticates the
 // viewer with its signal ticket, keeps the gateway's lease and carries XML.
+import { systemClock, type Timers } from '../../core/clock';
+import { deferred, type Deferred } from '../../core/deferred';
 import { StateError } from '../../core/errors';
 import type { FailureWord } from '../../core/failure-word';
 import {
   MAX_SIGNAL_FRAME_BYTES,
   SIGNAL_CONNECT_TIMEOUT_MS,
   SignalFrameTooLarge,
-  defaultTimers,
   openBrowserSignalSocket,
   type SignalSocket,
   type SignalSubscription,
-  type SignalTimers,
 } from './signal-socket';
 
 /** Options after the three constructor arguments; the defaults serve the browser. */
@@ -19,23 +19,7 @@ export interface GatewayTransportOptions {
   openSocket?: (uri: URL) => Promise<SignalSocket>;
   /** Monotonic milliseconds since the transport was created. */
   clock?: () => number;
-  timers?: SignalTimers;
-}
-
-interface Completer {
-  promise: Promise<void>;
-  resolve(): void;
-  reject(error: Error): void;
-}
-
-function completer(): Completer {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
+  timers?: Timers;
 }
 
 /** UTF-8 length of a string, stopping early once it is known to be above `limit`. */
@@ -80,12 +64,12 @@ export class GatewayTransport {
   readonly openSocket: (uri: URL) => Promise<SignalSocket>;
   readonly clock: () => number;
 
-  private readonly _timers: SignalTimers;
+  private readonly _timers: Timers;
   private _socket: SignalSocket | undefined;
   private _subscription: SignalSubscription | undefined;
   private _timer: unknown;
   private _timerArmed = false;
-  private _authCompleter: Completer | undefined;
+  private _authCompleter: Deferred | undefined;
   private _closed = true;
   private _started = false;
   private _authenticated = false;
@@ -101,7 +85,7 @@ export class GatewayTransport {
     this.signalUri = signalUri;
     this.onMessage = onMessage;
     this.onFailure = onFailure;
-    this._timers = options.timers ?? defaultTimers;
+    this._timers = options.timers ?? systemClock;
     this.openSocket = options.openSocket ?? ((uri) => openBrowserSignalSocket(uri, { timers: this._timers }));
     this.clock = options.clock ?? monotonicStopwatch();
   }
@@ -112,7 +96,7 @@ export class GatewayTransport {
     this._started = true;
     this._closed = false;
     this._sessionId = sessionId;
-    const auth = completer();
+    const auth = deferred();
     auth.promise.catch(() => {});
     this._authCompleter = auth;
     this._arm(SIGNAL_CONNECT_TIMEOUT_MS, () => this._fail('signal_auth_timeout'));

@@ -4,11 +4,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { TimeoutError } from '../../core/errors';
 import { GatewayTransport } from './gateway-transport';
-import { SignalFrameTooLarge, type SignalSocket, type SignalTimers } from './signal-socket';
+import type { Timers } from '../../core/clock';
+import { SignalFrameTooLarge, type SignalSocket } from './signal-socket';
 import { openNodeSignalSocket } from './signal-socket-node';
 
 /** Timers that run only when a test fires them. */
-class ManualTimers implements SignalTimers {
+class ManualTimers implements Timers {
   private _seq = 0;
   readonly pending = new Map<number, { ms: number; callback: () => void }>();
   setTimeout(callback: () => void, ms: number): unknown {

@@ -2,6 +2,7 @@
 // its own module so that `ws` never reaches the browser bundle.
 import WebSocket from 'ws';
 import type { ClientOptions, RawData } from 'ws';
+import { systemClock, type Timers } from '../../core/clock';
 import { StateError, TimeoutError } from '../../core/errors';
 import {
   MAX_SIGNAL_FRAME_BYTES,
@@ -9,18 +10,16 @@ import {
   SIGNAL_PING_INTERVAL_MS,
   SignalFrameTooLarge,
   SignalStream,
-  defaultTimers,
   type SignalSocket,
   type SignalSocketListener,
   type SignalSubscription,
-  type SignalTimers,
 } from './signal-socket';
 
 /** How long `close` waits for the closing handshake before it drops the connection. */
 const CLOSE_WAIT_MS = 2_000;
 
 export interface NodeSignalSocketOptions {
-  timers?: SignalTimers;
+  timers?: Timers;
   /** TLS settings for the handshake (for example the trusted `ca` of a test service). */
   tls?: { ca?: ClientOptions['ca']; servername?: string };
   /** Keep-alive ping period; 10 s by default. */
@@ -43,14 +42,14 @@ function rawText(data: RawData): string {
 export class NodeSignalSocket implements SignalSocket {
   private readonly _ws: WebSocket;
   private readonly _stream: SignalStream;
-  private readonly _timers: SignalTimers;
+  private readonly _timers: Timers;
   private readonly _pingIntervalMs: number;
   private _pingTimer: unknown;
   private _pingArmed = false;
   private _awaitingPong = false;
   private _closing: Promise<void> | undefined;
 
-  constructor(ws: WebSocket, stream: SignalStream, timers: SignalTimers, pingIntervalMs: number) {
+  constructor(ws: WebSocket, stream: SignalStream, timers: Timers, pingIntervalMs: number) {
     this._ws = ws;
     this._stream = stream;
     this._timers = timers;
@@ -129,7 +128,7 @@ export class NodeSignalSocket implements SignalSocket {
  * TimeoutError "signal_connect_timeout".
  */
 export function openNodeSignalSocket(uri: URL, options: NodeSignalSocketOptions = {}): Promise<SignalSocket> {
-  const timers = options.timers ?? defaultTimers;
+  const timers = options.timers ?? systemClock;
   return new Promise<SignalSocket>((resolve, reject) => {
     let ws: WebSocket;
     try {

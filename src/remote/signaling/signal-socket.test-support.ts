@@ -1,6 +1,6 @@
 // Test fakes for the signal socket and the transport: a manual clock whose
 // one-shot timers run only when the test moves it.
-import type { SignalTimers } from './signal-socket';
+import type { Timers } from '../../core/clock';
 
 export class FakeTime {
   now = 0;
@@ -8,7 +8,7 @@ export class FakeTime {
   private _seq = 0;
   private readonly _timers = new Map<number, { at: number; callback: () => void }>();
   readonly clock = (): number => this.now - this.lag;
-  readonly timers: SignalTimers = {
+  readonly timers: Timers = {
     setTimeout: (callback, ms) => {
       const id = ++this._seq;
       this._timers.set(id, { at: this.now + ms, callback });

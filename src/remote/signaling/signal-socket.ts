@@ -2,7 +2,7 @@
 // stream shared by the implementations, and the implementation over the
 // browser's WebSocket. The Node one is in signal-socket-node.ts.
 import { StateError, TimeoutError } from '../../core/errors';
-import { systemClock, type Clock } from '../../core/clock';
+import { systemClock, type Timers } from '../../core/clock';
 
 /** Largest frame, in UTF-8 bytes, accepted in either direction. */
 export const MAX_SIGNAL_FRAME_BYTES = 1_048_576;
@@ -10,11 +10,6 @@ export const MAX_SIGNAL_FRAME_BYTES = 1_048_576;
 export const SIGNAL_CONNECT_TIMEOUT_MS = 6_000;
 /** Keep-alive ping period of the socket. */
 export const SIGNAL_PING_INTERVAL_MS = 10_000;
-
-/** One-shot timers on the event loop; injectable for tests. */
-export type SignalTimers = Pick<Clock, 'setTimeout' | 'clearTimeout'>;
-
-export const defaultTimers: SignalTimers = systemClock;
 
 /** Receives what arrives on a socket: messages, then at most one error and the end. */
 export interface SignalSocketListener {
@@ -135,7 +130,7 @@ export type BrowserWebSocketConstructor = new (url: string) => BrowserWebSocketL
 export interface BrowserSignalSocketOptions {
   /** The WebSocket class; the global one by default. */
   WebSocket?: BrowserWebSocketConstructor;
-  timers?: SignalTimers;
+  timers?: Timers;
 }
 
 const WS_CLOSED = 3;
@@ -146,11 +141,11 @@ const CLOSE_WAIT_MS = 2_000;
 export class BrowserSignalSocket implements SignalSocket {
   private readonly _ws: BrowserWebSocketLike;
   private readonly _stream: SignalStream;
-  private readonly _timers: SignalTimers;
+  private readonly _timers: Timers;
   private _closing: Promise<void> | undefined;
 
   /** Wraps an open WebSocket whose events feed `stream`. */
-  constructor(ws: BrowserWebSocketLike, stream: SignalStream, timers: SignalTimers) {
+  constructor(ws: BrowserWebSocketLike, stream: SignalStream, timers: Timers) {
     this._ws = ws;
     this._stream = stream;
     this._timers = timers;
@@ -204,7 +199,7 @@ export function openBrowserSignalSocket(
   uri: URL,
   options: BrowserSignalSocketOptions = {},
 ): Promise<SignalSocket> {
-  const timers = options.timers ?? defaultTimers;
+  const timers = options.timers ?? systemClock;
   const WebSocketClass =
     options.WebSocket ?? (globalThis as { WebSocket?: BrowserWebSocketConstructor }).WebSocket ?? undefined;
   return new Promise<SignalSocket>((resolve, reject) => {

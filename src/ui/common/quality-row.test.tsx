@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
-import { FRAME_RATES, RESOLUTIONS } from '../../remote/remote-controller';
+import { FRAME_RATES, RESOLUTIONS } from '../../remote/quality';
 import { FRAME_RATE_OPTIONS, RESOLUTION_OPTIONS, qualityRow } from './quality-row';
 
 interface SelectProps {

@@ -3,21 +3,22 @@
 // the caller stores the picked pair and builds the row again with it.
 import type { ReactElement } from 'react';
 import { IonSelect, IonSelectOption } from '@ionic/react';
+import { FRAME_RATES, RESOLUTIONS } from '../../remote/quality';
 
 export interface QualityOption<T> {
   readonly value: T;
   readonly label: string;
 }
 
-export const RESOLUTION_OPTIONS: readonly QualityOption<string>[] = Object.freeze([
-  { value: '720p', label: '720p' },
-  { value: '1080p', label: '1080p' },
-  { value: '1440p', label: '2K · 1440p' },
-  { value: '2160p', label: '4K · 2160p' },
-]);
+/** The picker's names of the resolution words that are not shown as they are. */
+const RESOLUTION_LABELS: Readonly<Record<string, string>> = { '1440p': '2K · 1440p', '2160p': '4K · 2160p' };
+
+export const RESOLUTION_OPTIONS: readonly QualityOption<string>[] = Object.freeze(
+  RESOLUTIONS.map((value) => ({ value, label: RESOLUTION_LABELS[value] ?? value })),
+);
 
 export const FRAME_RATE_OPTIONS: readonly QualityOption<number>[] = Object.freeze(
-  [30, 60, 120, 144].map((value) => ({ value, label: `${value} FPS` })),
+  FRAME_RATES.map((value) => ({ value, label: `${value} FPS` })),
 );
 
 export type QualityChanged = (resolution: string, fps: number) => void;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PlatformError, StateError } from '../../core/errors';
 import type { JsonMap } from '../../core/json';
+import type { DeviceRecord } from '../../remote/session-request';
 import type { MethodCallHandler, MethodChannel } from '../../platform/method-channel';
 import { SecureBridge } from '../../platform/secure-bridge';
 import {
@@ -13,7 +14,7 @@ import {
   type DialogField,
 } from './device-home-state';
 import { FRIENDLY_MESSAGES } from '../common/friendly';
-import { deferred, type Deferred } from '../../core/deferred.test-support';
+import { deferred, type Deferred } from '../../core/deferred';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -39,7 +40,7 @@ class FakeChannel implements MethodChannel {
 }
 
 class FakeController implements HomeController {
-  devices: readonly JsonMap[] = [];
+  devices: readonly DeviceRecord[] = [];
   deviceId: string | undefined = undefined;
   readonly log: unknown[][] = [];
   listeners: (() => void)[] = [];
@@ -122,9 +123,9 @@ interface Setup {
   redraws: () => number;
 }
 
-const DEVICES: JsonMap[] = [
-  { id: 'a', name: '开发机', online: true, remote_enabled: true, owned: true },
-  { id: 'b', online: true, remote_enabled: true, owned: false },
+const DEVICES: DeviceRecord[] = [
+  { id: 'a', name: '开发机', online: true, remote_enabled: true, owned: true, allow_unattended: false },
+  { id: 'b', name: undefined, online: true, remote_enabled: true, owned: false, allow_unattended: false },
 ];
 
 /** A started screen that is signed in (or not), with its first refresh already answered. */
@@ -397,7 +398,7 @@ describe('remote ID dialog', () => {
 });
 
 describe('rename', () => {
-  it.each<[string, JsonMap, string, string | undefined, [string, unknown][]]>([
+  it.each<[string, DeviceRecord, string, string | undefined, [string, unknown][]]>([
     [
       'a new name, trimmed',
       DEVICES[0]!,

@@ -10,9 +10,10 @@
 // Each redraw is a notification of this object; the screen reads everything it
 // shows from here and from the controller.
 import { ChangeNotifier } from '../../core/notifier';
-import { textForm, type JsonMap } from '../../core/json';
+import { textForm } from '../../core/json';
 import type { MethodCall, MethodChannel } from '../../platform/method-channel';
 import type { SecureBridge } from '../../platform/secure-bridge';
+import type { DeviceRecord } from '../../remote/session-request';
 import { friendly } from '../common/friendly';
 
 export const HOME_TEXTS = Object.freeze({
@@ -25,7 +26,7 @@ export const HOME_TEXTS = Object.freeze({
 
 /** What the screen asks of its session controller (`RemoteController` has all of it). */
 export interface HomeController {
-  readonly devices: readonly JsonMap[];
+  readonly devices: readonly DeviceRecord[];
   readonly deviceId: string | undefined;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
@@ -122,15 +123,13 @@ export interface DeviceHomeOptions<C extends HomeController, B extends HomeBridg
 }
 
 /** The display name of a device record: its name as text, or "我的电脑" when it has none. */
-export function deviceName(device: JsonMap): string {
-  const name = device.name;
-  return name === undefined || name === null ? HOME_TEXTS.unnamedDevice : textForm(name);
+export function deviceName(device: DeviceRecord): string {
+  return device.name ?? HOME_TEXTS.unnamedDevice;
 }
 
 /** The text the rename field starts with: the device's name, or empty when it has none. */
-export function renameText(device: JsonMap): string {
-  const name = device.name;
-  return name === undefined || name === null ? '' : textForm(name);
+export function renameText(device: DeviceRecord): string {
+  return device.name ?? '';
 }
 
 export class DeviceHomeState<
@@ -314,7 +313,7 @@ export class DeviceHomeState<
   }
 
   /** The rename dialog for `device`, then the rename and a refresh; a name of only spaces renames nothing. */
-  async renameDevice(device: JsonMap): Promise<void> {
+  async renameDevice(device: DeviceRecord): Promise<void> {
     const id = textForm(device.id);
     const field = new DialogField(renameText(device));
     let name: string | undefined;

@@ -31,11 +31,13 @@ import {
   qrCodeOutline,
   refreshOutline,
 } from 'ionicons/icons';
-import { textForm, type JsonMap } from '../../core/json';
+import { textForm } from '../../core/json';
 import { webRtcAvailable } from '../../remote/peer/webrtc-engine';
 import { RemoteController } from '../../remote/remote-controller';
+import type { DeviceRecord } from '../../remote/session-request';
 import { createMethodChannel } from '../../platform/default-channel';
 import { SecureBridge } from '../../platform/secure-bridge';
+import { apiOrigin, jidDomain } from '../../platform/settings';
 import { DeviceHomeState } from './device-home-state';
 import { errorCard } from '../common/error-card';
 import { DeviceCard } from './home-device-card';
@@ -81,7 +83,8 @@ export type HomeScreenState = DeviceHomeState<RemoteController, SecureBridge, Di
 export function createHomeState(): HomeScreenState {
   return new DeviceHomeState({
     bridge: new SecureBridge(createMethodChannel()),
-    createController: (bridge) => new RemoteController(bridge),
+    createController: (bridge) =>
+      new RemoteController(bridge, { origin: apiOrigin(), jidDomain: jidDomain() }),
     dialogs: new DialogPresenter(),
     observeLifecycle: (onBackground) => observeLifecycle(onBackground),
     webRtcAvailable,
@@ -170,14 +173,14 @@ function SignInPage({ busy, errorText, onLogin }: SignInPageProps): ReactElement
 interface DevicePageProps {
   busy: boolean;
   errorText: string | undefined;
-  devices: readonly JsonMap[];
+  devices: readonly DeviceRecord[];
   resolution: string;
   fps: number;
   onRefresh(): void;
   onRemoteId(): void;
   onQuality(resolution: string, fps: number): void;
   onConnect(id: string): void;
-  onRename(device: JsonMap): void;
+  onRename(device: DeviceRecord): void;
 }
 
 function DevicePage(props: DevicePageProps): ReactElement {
@@ -299,7 +302,7 @@ export function DeviceHome(): ReactElement {
   const onRefresh = useCallback(() => void state?.refresh(), [state]);
   const onRemoteId = useCallback(() => void state?.manualConnect(), [state]);
   const onConnect = useCallback((id: string) => void state?.connect(id), [state]);
-  const onRename = useCallback((device: JsonMap) => void state?.renameDevice(device), [state]);
+  const onRename = useCallback((device: DeviceRecord) => void state?.renameDevice(device), [state]);
   const onPulled = useCallback(
     (event: CustomEvent<RefresherEventDetail>) => {
       const done = () => void event.detail.complete();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { parseDevices } from '../../remote/session-request';
 import { cardFacts } from './home-device-card';
 
 describe('cardFacts', () => {
@@ -11,6 +12,8 @@ describe('cardFacts', () => {
     [{ online: 'true', remote_enabled: true }, '离线 · 连接需本机确认', false],
     [{ online: true, remote_enabled: 1, allow_unattended: true }, '在线 · 尚未开启远控', false],
   ])('%j: "%s", connectable %s', (device, subtitle, connectable) => {
-    expect(cardFacts(device)).toMatchObject({ subtitle, connectable, name: '我的电脑' });
+    // The record as the controller keeps it from the service's reply.
+    const [record] = parseDevices({ items: [device] });
+    expect(cardFacts(record!)).toMatchObject({ subtitle, connectable, name: '我的电脑' });
   });
 });

@@ -11,7 +11,8 @@ import {
 } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { desktopOutline } from 'ionicons/icons';
-import { textForm, type JsonMap } from '../../core/json';
+import { textForm } from '../../core/json';
+import type { DeviceRecord } from '../../remote/session-request';
 import { deviceName } from './device-home-state';
 
 /** How long a press must last to count as a long press. */
@@ -28,7 +29,7 @@ export const CARD_TEXTS = Object.freeze({
   connect: '连接',
 });
 
-/** What a card shows for a device record; only the boolean true counts for a flag. */
+/** What a card shows for a device record. */
 export interface CardFacts {
   readonly name: string;
   readonly online: boolean;
@@ -37,12 +38,12 @@ export interface CardFacts {
   readonly owned: boolean;
 }
 
-export function cardFacts(device: JsonMap): CardFacts {
-  const online = device.online === true;
-  const remoteEnabled = device.remote_enabled === true;
+export function cardFacts(device: DeviceRecord): CardFacts {
+  const online = device.online;
+  const remoteEnabled = device.remote_enabled;
   const remoteWord = !remoteEnabled
     ? CARD_TEXTS.disabled
-    : device.allow_unattended === true
+    : device.allow_unattended
       ? CARD_TEXTS.unattended
       : CARD_TEXTS.confirm;
   return {
@@ -50,7 +51,7 @@ export function cardFacts(device: JsonMap): CardFacts {
     online,
     subtitle: `${online ? CARD_TEXTS.online : CARD_TEXTS.offline} · ${remoteWord}`,
     connectable: online && remoteEnabled,
-    owned: device.owned === true,
+    owned: device.owned,
   };
 }
 
@@ -115,10 +116,10 @@ function useLongPress(onLongPress: (() => void) | undefined) {
 }
 
 export interface DeviceCardProps {
-  device: JsonMap;
+  device: DeviceRecord;
   onConnect(id: string): void;
   /** Set only for devices that can be renamed (the user's own). */
-  onRename?: (device: JsonMap) => void;
+  onRename?: (device: DeviceRecord) => void;
 }
 
 export const DeviceCard = memo(function DeviceCard({

@@ -2,15 +2,12 @@
 // the session, and how. A mouse points the remote cursor directly and presses
 // buttons where it is; touch and pen go to the pointer gestures unchanged. Kept
 // free of React so that the pointer paths run straight from the DOM listeners.
-import { MouseButton } from '../../../remote/input/control';
+import { MIDDLE_BUTTON, MouseButton } from '../../../remote/input/mouse-button';
 import { localPointerPosition } from '../../../remote/input/touch-pointer-router';
 import type { RemoteInput } from '../../../remote/remote-input';
 import { usbUsageForCode } from '../../common/hid-keys';
 import { ignore } from '../input-answer';
 import { wheelScroll, type WheelDeltas } from './wheel';
-
-/** The middle button's wire number; it has no name of its own on the wire. */
-const MIDDLE_BUTTON = 2;
 
 /** Bits of a pointer event's button mask and the mouse buttons they stand for, in sending order. */
 export const MOUSE_BUTTON_BITS: readonly (readonly [bit: number, button: number])[] = Object.freeze([

@@ -1,7 +1,9 @@
-// A promise with its settle functions at hand, for tests that hold an operation open.
+// A promise with its settle functions at hand, for code that completes an
+// operation from somewhere other than where it started (and for tests that hold
+// an operation open).
 
 export interface Deferred<T = void> {
-  promise: Promise<T>;
+  readonly promise: Promise<T>;
   resolve(value: T): void;
   reject(error: unknown): void;
 }
