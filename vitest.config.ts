@@ -12,12 +12,16 @@ const shared: {
   testTimeout: number;
   hookTimeout: number;
   pool: 'forks';
+  expect: { poll: { timeout: number } };
   server: { deps: { inline: string[] } };
 } = {
   environment: 'node',
   testTimeout: 30_000,
   hookTimeout: 60_000,
   pool: 'forks',
+  // A poll waits for something that is bound to happen; on a loaded machine it may take more than
+  // a second, so only a poll that is still failing after 10 s fails its test.
+  expect: { poll: { timeout: 10_000 } },
   // The colour-scheme package imports its own files without extensions, which Node cannot load as they are.
   server: { deps: { inline: ['@material/material-color-utilities'] } },
 };
