@@ -2,8 +2,7 @@
 // in the installed app, the system bars where the platform lets it), and the title bar that hides
 // itself in landscape while the user works on the picture.
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type RefObject } from 'react';
-import type { Clock } from '../../core/clock';
-import { systemClock } from '../../core/clock';
+import { oneShotTimer, systemClock, type Timer, type Timers } from '../../core/clock';
 import { useLatest } from '../common/use-latest';
 
 /** The title bar hides after this long without a touch outside the picture. */
@@ -97,18 +96,15 @@ export function useLandscape(): boolean {
  * screen's top edge shows it again for as long. Disabled, it is always shown.
  */
 export class TitleBarAutoHide {
-  private readonly _clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>;
+  private readonly _timers: Timers;
   private readonly _onChange: (hidden: boolean) => void;
   private _enabled = false;
   private _hidden = false;
-  private _timer: unknown = undefined;
+  private _timer: Timer | undefined = undefined;
 
-  constructor(
-    onChange: (hidden: boolean) => void,
-    clock: Pick<Clock, 'setTimeout' | 'clearTimeout'> = systemClock,
-  ) {
+  constructor(onChange: (hidden: boolean) => void, timers: Timers = systemClock) {
     this._onChange = onChange;
-    this._clock = clock;
+    this._timers = timers;
   }
 
   get hidden(): boolean {
@@ -138,15 +134,14 @@ export class TitleBarAutoHide {
 
   private _restart(): void {
     this._stop();
-    this._timer = this._clock.setTimeout(() => {
+    this._timer = oneShotTimer(this._timers, TITLE_BAR_HIDE_MS, () => {
       this._timer = undefined;
       if (this._enabled) this._set(true);
-    }, TITLE_BAR_HIDE_MS);
+    });
   }
 
   private _stop(): void {
-    if (this._timer === undefined) return;
-    this._clock.clearTimeout(this._timer);
+    this._timer?.cancel();
     this._timer = undefined;
   }
 
