@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { TEST_PAGE_PATH } from '../devstack/service/launch';
 import { startStack, type RunningStack } from '../devstack/stack';
 import { themeCss } from '../src/ui/app/theme';
 import { seedScheme } from '../src/ui/app/theme-scheme';
@@ -35,7 +36,7 @@ export const TABLET: DeviceSize = { width: 1280, height: 800, deviceScaleFactor:
 
 const root = join(import.meta.dirname, '..');
 /** A document the service itself serves, whose content the device replaces with the test page. */
-const PAGE_PATH = '/api/auth/status';
+const PAGE_PATH = TEST_PAGE_PATH;
 // Ionic's styles and the app's theme, as the app loads them.
 const appCss = [
   ...['core', 'normalize', 'structure', 'typography'].map((name) =>
@@ -123,7 +124,8 @@ export class RemoteViewDevice {
     });
     await this.page.setContent(pageHtml);
     await this.page.addScriptTag({ content: script });
-    const { phone, code } = stack.service.demo;
+    const phone = stack.service.demo.phone;
+    const code = await stack.service.code();
     expect(
       await this.page.evaluate(
         ([o, p, c]) => window.remoteView.start(o!, p!, c!),
