@@ -238,7 +238,19 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 async function main(): Promise<number> {
   const fixture = fixtureWithComputers(SESSIONS);
-  const service = await startService({ fixture });
+  // One account holds all the sessions, and each socket sends far above a signalling rate: the limits are
+  // raised so that the relay itself is measured (the frame budget is still checked on every frame).
+  const service = await startService({
+    fixture,
+    args: [
+      '--max-open-sessions',
+      String(SESSIONS),
+      '--frames-per-second',
+      '1000000',
+      '--frame-burst',
+      '1000000',
+    ],
+  });
   const relay = await startRelay();
   const results = { gateway: [] as Figures[], baseline: [] as Figures[] };
   try {

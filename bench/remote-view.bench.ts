@@ -89,7 +89,8 @@ async function commitsPerSteps(): Promise<void> {
     if (!(await page.evaluate(() => crossOriginIsolated)))
       throw new Error('the page is not cross-origin isolated');
     await page.addScriptTag({ content: script });
-    const { phone, code } = stack.service.demo;
+    const phone = stack.service.demo.phone;
+    const code = await stack.service.code();
     await page.evaluate(
       ([o, p, c]) => window.remoteView.start(o!, p!, c!),
       [stack.service.origin, phone, code],

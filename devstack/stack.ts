@@ -14,6 +14,8 @@ export interface StackOptions {
   fixture?: string;
   /** Extra service arguments (e.g. `--static DIR`). */
   serviceArgs?: string[];
+  /** Serve the browser tests' blank page (default true; see `startService`). */
+  testPages?: boolean;
   /** Device ids to start hosts for; by default every computer meant to be online. */
   online?: string[];
   /** Hold the hosts' ICE candidates to loopback (default true; see `HostLaunchOptions`). */
@@ -52,6 +54,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const service = await startService({
     ...(options.fixture !== undefined ? { fixture: options.fixture } : {}),
     args: options.serviceArgs ?? [],
+    ...(options.testPages !== undefined ? { testPages: options.testPages } : {}),
   });
   const hosts: RunningHost[] = [];
   const stop = async () => {
@@ -65,7 +68,8 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
         .filter((h) => wanted.has(h.deviceId))
         .map((h) =>
           startHost({
-            origin: service.origin,
+            // The listening address: a host cannot resolve a name of the service's own under .localhost.
+            origin: service.localOrigin,
             deviceId: h.deviceId,
             credential: h.credential,
             ...(options.loopbackOnly !== undefined ? { loopbackOnly: options.loopbackOnly } : {}),

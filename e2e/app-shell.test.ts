@@ -191,7 +191,9 @@ describe.each(DEVICES)('the app shell on a %s', (device, options) => {
   });
 
   it("shows the web layer's sign-in dialog in the app's look", async () => {
-    await page.addScriptTag({ content: signInScript });
+    // The app's policy admits no inline script: the bundle runs as the test's own (strict) code,
+    // whose top-level names stay its own.
+    await page.evaluate(`${signInScript};globalThis.SignInDialog = SignInDialog;`);
     const closed = page.evaluate(() =>
       (
         window as unknown as {

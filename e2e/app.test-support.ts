@@ -65,7 +65,7 @@ export async function shot(page: Page, name: string): Promise<void> {
 export async function signIn(page: Page, service: RunningService): Promise<void> {
   await page.getByRole('button', { name: '输入手机号申请登录' }).tap();
   await page.getByLabel('手机号', { exact: true }).fill(service.demo.phone);
-  await page.getByLabel('验证码', { exact: true }).fill(service.demo.code);
+  await page.getByLabel('验证码', { exact: true }).fill(await service.code());
   await page.getByRole('dialog', { name: '手机号登录' }).getByRole('button', { name: '登录' }).tap();
   await page.getByRole('heading', { name: '我的远程设备' }).waitFor();
 }

@@ -57,8 +57,9 @@ describe.each(DEVICES)('the app on a %s', (device, options) => {
 
   const idOf = (computer: string) => stack.service.hosts.find((h) => h.name === computer)!.deviceId;
   const cookie = async () => {
-    const session = (await context.cookies(stack.service.origin)).find((c) => c.name === 'tavelin_session');
-    return `tavelin_session=${session!.value}`;
+    const name = '__Host-tavelin_session';
+    const session = (await context.cookies(stack.service.origin)).find((c) => c.name === name);
+    return `${name}=${session!.value}`;
   };
   /** Waits until every service session of the computer is gone (the viewer deleted it). */
   const allDeleted = (computer: string) =>

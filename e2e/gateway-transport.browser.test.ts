@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type RunningService } from '../devstack/service/launch';
+import { startService, TEST_PAGE_PATH, type RunningService } from '../devstack/service/launch';
 import { launchBrowser } from './browser';
 import { bundleForBrowser } from './bundle';
 import {
@@ -43,7 +43,7 @@ beforeAll(async () => {
   host = await connectHost(service);
   cookie = await service.login();
   page = await browser.newPage();
-  await page.goto(service.origin + '/api/auth/status');
+  await page.goto(service.origin + TEST_PAGE_PATH);
   await page.addScriptTag({ content: script });
 });
 

@@ -4,7 +4,7 @@
 // and the whole set-up of the browser tests around it.
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import type { RunningService } from '../devstack/service/launch';
+import { TEST_PAGE_PATH, type RunningService } from '../devstack/service/launch';
 import { launchBrowser, newPeerConnectionPage } from './browser';
 import { bundleForBrowser } from './bundle';
 import type { LiveHarness } from './live-session.page';
@@ -22,7 +22,7 @@ declare global {
  * origin and address (a document Playwright made up would count as a public page, whose requests
  * to loopback Chromium blocks).
  */
-export const LIVE_PAGE_PATH = '/api/auth/status';
+export const LIVE_PAGE_PATH = TEST_PAGE_PATH;
 
 let bundles: Promise<[string, string]> | undefined;
 
@@ -63,7 +63,12 @@ export async function openLivePage(
         );
         return window.liveHarness.signIn(phone, code);
       },
-      { origin: service.origin, pollMs: options.pollMs ?? null, ...service.demo },
+      {
+        origin: service.origin,
+        pollMs: options.pollMs ?? null,
+        phone: service.demo.phone,
+        code: await service.code(),
+      },
     );
     if (!signedIn) throw new Error('the demo account could not sign in');
     return page;

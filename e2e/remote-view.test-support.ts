@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { TEST_PAGE_PATH } from '../devstack/service/launch';
 import { startStack, type RunningStack } from '../devstack/stack';
 import { appStyles } from './app-styles';
 import { launchBrowser, newPeerConnectionPage } from './browser';
@@ -32,7 +33,7 @@ export const PHONE: DeviceSize = { width: 412, height: 915, deviceScaleFactor: 2
 export const TABLET: DeviceSize = { width: 1280, height: 800, deviceScaleFactor: 2 };
 
 /** A document the service itself serves, whose content the device replaces with the test page. */
-const PAGE_PATH = '/api/auth/status';
+const PAGE_PATH = TEST_PAGE_PATH;
 const pageHtml =
   '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
   '<meta name="viewport" content="width=device-width, initial-scale=1.0, viewport-fit=cover, ' +
@@ -112,7 +113,8 @@ export class RemoteViewDevice {
     });
     await this.page.setContent(pageHtml);
     await this.page.addScriptTag({ content: script });
-    const { phone, code } = stack.service.demo;
+    const phone = stack.service.demo.phone;
+    const code = await stack.service.code();
     expect(
       await this.page.evaluate(
         ([o, p, c]) => window.remoteView.start(o!, p!, c!),

@@ -109,11 +109,12 @@ describe('session request in the browser against the reference service', () => {
     expect(await dialog.count()).toBe(0);
 
     const signedIn = page.evaluate(() => window.harness.bridge.login());
+    const code = await service.code();
     await dialog.locator('input[name=phone]').fill(service.demo.phone);
-    await dialog.locator('input[name=code]').fill(service.demo.code === '000000' ? '111111' : '000000');
+    await dialog.locator('input[name=code]').fill(code === '000000' ? '111111' : '000000');
     await dialog.locator('button[name=submit]').click();
     await expect.poll(() => dialog.locator('[role=alert]').textContent()).toBe('验证码不正确，请重新输入。');
-    await dialog.locator('input[name=code]').fill(service.demo.code);
+    await dialog.locator('input[name=code]').fill(code);
     await dialog.locator('button[name=submit]').click();
     expect(await signedIn).toBe(true);
     expect(await dialog.count()).toBe(0);

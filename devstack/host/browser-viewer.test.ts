@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, newPeerConnectionPage } from '../../e2e/browser';
 import { bundleForBrowser } from '../../e2e/bundle';
-import { startService, type RunningService } from '../service/launch';
+import { startService, TEST_PAGE_PATH, type RunningService } from '../service/launch';
 import { startHost, type RunningHost } from './launch';
 import type { JoinRecord } from './scripted-viewer';
 import { expectLoopbackSession } from './loopback.test-support';
@@ -25,7 +25,7 @@ beforeAll(async () => {
   browser = launched;
   const h = service.hosts.find((x) => x.policy === 'unattended')!;
   host = await startHost({ origin: service.origin, deviceId: h.deviceId, credential: h.credential });
-  page = await newPeerConnectionPage(browser, { url: service.origin + '/api/auth/status' });
+  page = await newPeerConnectionPage(browser, { url: service.origin + TEST_PAGE_PATH });
   await page.addScriptTag({ content: script });
 }, 60_000);
 

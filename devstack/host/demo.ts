@@ -25,7 +25,9 @@ interface Fixture {
 const USAGE = 'usage: node devstack/host/demo.js [--port N] [--static DIR] [--exit-with-stdin]';
 
 const argv = process.argv.slice(2);
-const serviceArgs: string[] = [];
+// A host name of the demo's own, which browsers resolve to this machine: the sign-in cookie then
+// goes to no other server on localhost. The printed code stays good for the whole run.
+const serviceArgs: string[] = ['--name', 'tavelin.localhost', '--reusable-demo-code'];
 let exitWithStdin = false;
 for (let i = 0; i < argv.length; i++) {
   const a = argv[i]!;
@@ -49,6 +51,7 @@ try {
   // On the real network, as a user's host is: candidates on every interface.
   stack = await startStack({
     serviceArgs,
+    testPages: false,
     loopbackOnly: false,
     log: (l) => process.stderr.write(`  host ${l}\n`),
   });
@@ -71,7 +74,7 @@ function behaviour(c: FixtureComputer): string {
 
 const pad = (text: string, width: number) => text + ' '.repeat(Math.max(1, width - [...text].length * 2));
 const admin = (path: string, method = 'GET') =>
-  `curl -sk${method === 'GET' ? '' : ` -X ${method}`} -H 'x-admin-token: ${s.adminToken}' ${s.origin}/admin${path}`;
+  `curl -sk${method === 'GET' ? '' : ` -X ${method}`} -H 'x-admin-token: ${s.adminToken}' ${s.localOrigin}/admin${path}`;
 
 const names = new Map(fixture.computers.map((c) => [c.id, c.name]));
 const own = fixture.computers.filter((c) => (c.account ?? demoPhone) === s.demo.phone);
@@ -81,6 +84,7 @@ const lines = [
   '星汀远程 demo is running.',
   '',
   `  Open      ${s.origin}`,
+  '            (a name of this machine: browsers take every *.localhost name to loopback)',
   "            The certificate is self-signed: accept the browser's warning once.",
   '            Connecting needs a Chromium-based browser (Chrome, Edge, Chromium) with WebRTC.',
   `  Sign in   phone ${s.demo.phone}, code ${s.demo.code}   (the button "输入手机号申请登录")`,

@@ -3,7 +3,7 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FrameReader, startService, type RunningService } from './launch';
+import { endOpenSessions, FrameReader, hostSocket, startService, type RunningService } from './launch';
 
 const UUID = /^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}$/;
 const DEV = '21aa3f3f-d39f-4ebf-9f8e-6409464aa266'; // 开发机, unattended
@@ -27,6 +27,7 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   for (const host of hostSockets.splice(0)) host.ws.terminate();
+  await endOpenSessions(service);
   await service.admin('/reset', {});
 });
 afterAll(async () => {
@@ -45,11 +46,8 @@ const create = (extra: Record<string, unknown>, as = cookie) =>
 
 /** Signs in a host for a computer and waits for its auth_ok. */
 async function host(deviceId: string): Promise<FrameReader> {
-  const credential = service.hosts.find((h) => h.deviceId === deviceId)!.credential;
-  const reader = new FrameReader(await service.openSocket({ host: true }));
+  const reader = await hostSocket(service, deviceId);
   hostSockets.push(reader);
-  reader.ws.send(JSON.stringify({ type: 'auth', role: 'host', device_id: deviceId, credential }));
-  expect(await reader.json()).toEqual({ type: 'auth_ok', role: 'host', device_id: deviceId });
   return reader;
 }
 
@@ -74,12 +72,16 @@ async function readySession(): Promise<{ id: string; host: FrameReader }> {
 }
 
 describe('sign-in', () => {
-  it('signs in with the demo code and sets a strict HttpOnly Secure cookie', async () => {
-    const reply = await service.api('/api/auth/login', { body: service.demo });
+  it('signs in with a code and sets a host-only, strict, HttpOnly, Secure cookie for the sign-in’s 12 hours', async () => {
+    const reply = await service.api('/api/auth/login', {
+      body: { phone: service.demo.phone, code: await service.code() },
+    });
     expect(reply.status).toBe(200);
     expect(reply.json).toEqual({ authenticated: true });
     const set = String(reply.headers['set-cookie']);
-    expect(set).toMatch(/^tavelin_session=[A-Za-z0-9_-]{43}; HttpOnly; Secure; SameSite=Strict; Path=\/$/);
+    expect(set).toMatch(
+      /^__Host-tavelin_session=[A-Za-z0-9_-]{43}; Secure; HttpOnly; SameSite=Strict; Path=\/; Max-Age=43200$/,
+    );
     const c = set.split(';')[0]!;
     expect((await service.api('/api/auth/status', { cookie: c })).json).toEqual({ authenticated: true });
     const out = await service.api('/api/auth/logout', { method: 'POST', cookie: c });
@@ -90,8 +92,10 @@ describe('sign-in', () => {
   });
 
   it.each([
-    ['a wrong code', { phone: '13800000000', code: '000000x' }, 401, 'invalid_code'],
+    ['a wrong code', { phone: '13800000000', code: '000000' }, 401, 'invalid_code'],
     ['an unknown phone', { phone: '13700000000', code: '123456' }, 401, 'invalid_code'],
+    ['a code that is not 6 digits', { phone: '13800000000', code: '000000x' }, 400, 'bad_request'],
+    ['a phone that is not 11 digits', { phone: '1380000000', code: '123456' }, 400, 'bad_request'],
     ['no code', { phone: '13800000000' }, 400, 'bad_request'],
     ['a number as code', { phone: '13800000000', code: 123456 }, 400, 'bad_request'],
     ['a list', [1, 2], 400, 'bad_request'],
@@ -102,11 +106,11 @@ describe('sign-in', () => {
   });
 
   it('limits failed codes per phone: after 5 failures even the right code gets 429 until reset', async () => {
-    const other = service.accounts.find((a) => a.phone === OTHER_PHONE)!;
+    const other = { phone: OTHER_PHONE, code: await service.code(OTHER_PHONE) };
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) {
       statuses.push(
-        (await service.api('/api/auth/login', { body: { phone: OTHER_PHONE, code: 'wrong' } })).status,
+        (await service.api('/api/auth/login', { body: { phone: OTHER_PHONE, code: '000000' } })).status,
       );
     }
     expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
@@ -114,7 +118,8 @@ describe('sign-in', () => {
     expect(right.status).toBe(429);
     expect(right.json.error).toBe('rate_limited');
     // other phones are not affected
-    expect((await service.api('/api/auth/login', { body: service.demo })).status).toBe(200);
+    const demo = { phone: service.demo.phone, code: await service.code() };
+    expect((await service.api('/api/auth/login', { body: demo })).status).toBe(200);
     await service.admin('/reset', {});
     expect((await service.api('/api/auth/login', { body: other })).status).toBe(200);
   });
@@ -130,7 +135,7 @@ describe('remote API', () => {
     ['DELETE', '/api/remote/sessions/00000000-0000-0000-0000-000000000000'],
     ['GET', '/api/remote/nothing-here'],
   ])('answers %s %s without a sign-in with 401 login_required', async (method, path) => {
-    for (const c of [undefined, 'tavelin_session=forged', 'other=1']) {
+    for (const c of [undefined, '__Host-tavelin_session=forged', 'tavelin_session=forged', 'other=1']) {
       const reply = await service.api(path, { method, cookie: c, body: method === 'GET' ? undefined : {} });
       expect(reply.status).toBe(401);
       expect(reply.json).toEqual({ error: 'login_required', message: expect.any(String) });
@@ -243,7 +248,13 @@ describe('remote API', () => {
       'bad_request',
     ],
     ['an unknown device', body({ device_id: '00000000-0000-4000-8000-000000000000' }), 404, 'not_found'],
-    ['an unknown remote id', body({ remote_id: '999999999999' }), 404, 'not_found'],
+    ['an unknown remote id', body({ remote_id: '999999999999' }), 403, 'password'],
+    [
+      'an unknown remote id with a password',
+      body({ remote_id: '999999999999', password: 'x' }),
+      403,
+      'password',
+    ],
     ['another account’s device', body({ device_id: FOREIGN }), 403, 'permission'],
     ['a foreign remote id without password', body({ remote_id: '100200300405' }), 403, 'password'],
     [
@@ -268,7 +279,7 @@ describe('remote API', () => {
           {
             method: 'POST',
             rejectUnauthorized: false,
-            headers: { cookie, 'content-type': 'application/json' },
+            headers: { cookie, 'content-type': 'application/json', origin: service.origin },
           },
           (res) => {
             res.resume();

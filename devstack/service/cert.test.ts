@@ -55,13 +55,15 @@ describe('self-signed certificate', () => {
     expect(positiveInteger(bytes).toString('hex').match(/../g)!.join(' ')).toBe(expected);
   });
 
-  it('is a valid self-signed certificate for localhost and 127.0.0.1 matching its key', () => {
+  it('is a valid self-signed certificate for localhost, 127.0.0.1 and its own name matching its key', () => {
     const now = new Date('2026-12-19T12:00:00Z');
-    const { key, cert } = createSelfSignedCertificate(now);
+    const { key, cert } = createSelfSignedCertificate({ now, names: ['tavelin.localhost'] });
     const x509 = new X509Certificate(cert);
     expect(x509.verify(x509.publicKey)).toBe(true);
     expect(x509.checkIssued(x509)).toBe(true);
     expect(x509.checkHost('localhost')).toBe('localhost');
+    expect(x509.checkHost('tavelin.localhost')).toBe('tavelin.localhost');
+    expect(x509.checkHost('other.localhost')).toBeUndefined();
     expect(x509.checkIP('127.0.0.1')).toBe('127.0.0.1');
     expect(x509.ca).toBe(false);
     expect(new Date(x509.validFrom).getTime()).toBeLessThan(now.getTime());
@@ -121,8 +123,21 @@ describe('self-signed certificate', () => {
 
   it('is made anew when it is about to expire', () => {
     const dir = tempDir();
-    const first = loadOrCreateCertificate(dir, new Date());
+    const first = loadOrCreateCertificate(dir, { now: new Date() });
     const later = new Date(Date.now() + 29.5 * 86_400_000);
-    expect(loadOrCreateCertificate(dir, later).cert).not.toBe(first.cert);
+    expect(loadOrCreateCertificate(dir, { now: later }).cert).not.toBe(first.cert);
+  });
+
+  it('is made anew for a name it does not cover, which the new one covers besides localhost', () => {
+    const dir = tempDir();
+    const first = loadOrCreateCertificate(dir);
+    const named = loadOrCreateCertificate(dir, { names: ['tavelin.localhost'] });
+    expect(named.cert).not.toBe(first.cert);
+    const x509 = new X509Certificate(named.cert);
+    expect([x509.checkHost('tavelin.localhost'), x509.checkHost('localhost')]).toEqual([
+      'tavelin.localhost',
+      'localhost',
+    ]);
+    expect(loadOrCreateCertificate(dir).cert).toBe(named.cert);
   });
 });

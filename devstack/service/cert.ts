@@ -69,15 +69,29 @@ export interface TlsMaterial {
   cert: string;
 }
 
-/** Builds a fresh ECDSA P-256 self-signed certificate for localhost and 127.0.0.1 (valid 30 days). */
-export function createSelfSignedCertificate(now: Date = new Date()): TlsMaterial {
+export interface CertificateOptions {
+  now?: Date;
+  /** Host names besides localhost (the service's own name, say). */
+  names?: string[];
+}
+
+/**
+ * Builds a fresh ECDSA P-256 self-signed certificate for localhost, 127.0.0.1 and the given names
+ * (valid 30 days).
+ */
+export function createSelfSignedCertificate(options: CertificateOptions = {}): TlsMaterial {
+  const now = options.now ?? new Date();
+  const names = ['localhost', ...(options.names ?? []).filter((n) => n !== 'localhost')];
   const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
   const ecdsaWithSha256 = seq(oid('1.2.840.10045.4.3.2'));
   const notBefore = new Date(now.getTime() - 60 * 60 * 1000);
   const notAfter = new Date(now.getTime() + 30 * 24 * 60 * 60 * 1000);
   const serial = randomBytes(16);
   serial[0] = serial[0]! & 0x7f;
-  const altNames = seq(tlv(0x82, Buffer.from('localhost', 'ascii')), tlv(0x87, Buffer.from([127, 0, 0, 1])));
+  const altNames = seq(
+    ...names.map((n) => tlv(0x82, Buffer.from(n, 'ascii'))),
+    tlv(0x87, Buffer.from([127, 0, 0, 1])),
+  );
   const extensions = tlv(
     0xa3,
     seq(
@@ -104,7 +118,7 @@ export function createSelfSignedCertificate(now: Date = new Date()): TlsMaterial
   return { key, cert };
 }
 
-function usable(material: TlsMaterial, now: Date): boolean {
+function usable(material: TlsMaterial, now: Date, names: string[]): boolean {
   try {
     const x509 = new X509Certificate(material.cert);
     const key = createPrivateKey(material.key);
@@ -112,7 +126,7 @@ function usable(material: TlsMaterial, now: Date): boolean {
     if (!spki(createPublicKey(key)).equals(spki(x509.publicKey))) return false;
     return (
       new Date(x509.validTo).getTime() > now.getTime() + 24 * 60 * 60 * 1000 &&
-      x509.checkHost('localhost') !== undefined
+      ['localhost', ...names].every((n) => x509.checkHost(n, { wildcards: false }) !== undefined)
     );
   } catch {
     return false;
@@ -122,19 +136,22 @@ function usable(material: TlsMaterial, now: Date): boolean {
 export const TLS_FILE = 'service-tls.pem';
 
 /**
- * Loads the certificate kept in `dir`, or makes and stores a new one when it is missing, broken or near expiry.
+ * Loads the certificate kept in `dir`, or makes and stores a new one when it is missing, broken, near expiry or
+ * not made for one of `names`.
  * Key and certificate share one file that is replaced by a single rename, so that services starting at the same
  * time never read one start's key with another start's certificate, nor half a file.
  */
-export function loadOrCreateCertificate(dir: string, now: Date = new Date()): TlsMaterial {
+export function loadOrCreateCertificate(dir: string, options: CertificateOptions = {}): TlsMaterial {
+  const now = options.now ?? new Date();
+  const names = options.names ?? [];
   const path = join(dir, TLS_FILE);
   try {
     const existing = splitPem(readFileSync(path, 'utf8'));
-    if (existing !== null && usable(existing, now)) return existing;
+    if (existing !== null && usable(existing, now, names)) return existing;
   } catch {
     // missing: create below
   }
-  const material = createSelfSignedCertificate(now);
+  const material = createSelfSignedCertificate({ now, names });
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const temporary = `${path}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   try {

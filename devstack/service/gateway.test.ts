@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FrameReader, startService, type RunningService } from './launch';
+import { endOpenSessions, FrameReader, hostSocket, startService, type RunningService } from './launch';
 
 const DEV = '21aa3f3f-d39f-4ebf-9f8e-6409464aa266';
 const OFFICE = 'bcef538f-f006-4a8f-b665-b2135762702c';
@@ -15,6 +15,7 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.ws.terminate();
+  await endOpenSessions(service);
   await service.admin('/reset', {});
 });
 afterAll(async () => {
@@ -28,10 +29,8 @@ async function open(options?: { host?: boolean; maxPayload?: number }): Promise<
 }
 
 async function host(deviceId = DEV): Promise<FrameReader> {
-  const credential = service.hosts.find((h) => h.deviceId === deviceId)!.credential;
-  const reader = await open({ host: true });
-  reader.ws.send(JSON.stringify({ type: 'auth', role: 'host', device_id: deviceId, credential }));
-  expect(await reader.json()).toEqual({ type: 'auth_ok', role: 'host', device_id: deviceId });
+  const reader = await hostSocket(service, deviceId);
+  sockets.push(reader);
   return reader;
 }
 

@@ -3,15 +3,10 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import {
-  isObject,
-  secretEquals,
-  type Computer,
-  type EndReason,
-  type GatewayHooks,
-  type RemoteSession,
-  type ServiceState,
-} from './state';
+import { FrameBudget } from './frame-budget';
+import { isObject } from './request-body';
+import { secretEquals } from './secret';
+import type { Computer, EndReason, GatewayHooks, RemoteSession, ServiceState } from './state';
 
 export const SIGNAL_PATH = '/api/remote/signal';
 export const MAX_FRAME_BYTES = 1_048_576;
@@ -56,17 +51,31 @@ type Link = ViewerLink | HostLink | PendingLink;
 const json = (value: unknown) => JSON.stringify(value);
 const isXml = (text: string) => text.trimStart().startsWith('<');
 
+/** Answers an upgrade request with a status and no WebSocket, then closes the connection. */
+export function rejectUpgrade(socket: Duplex, status: string, extra = ''): void {
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status}\r\n${extra}Content-Length: 0\r\nConnection: close\r\n\r\n`);
+}
+
+/**
+ * Lets a signed-in host's socket take frames up to MAX_HOST_FRAME_BYTES. The socket starts with the
+ * smaller limit of unauthenticated sockets, which ws enforces while it reads; ws has no public way to
+ * change it later, hence its receiver's own field.
+ */
+function raiseFrameLimit(ws: WebSocket): void {
+  const receiver = (ws as unknown as { _receiver?: { _maxPayload?: number } })._receiver;
+  if (typeof receiver?._maxPayload !== 'number') throw new Error('ws no longer keeps its frame limit');
+  receiver._maxPayload = MAX_HOST_FRAME_BYTES;
+}
+
 export class Gateway implements GatewayHooks {
   private readonly _wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME_BYTES,
     perMessageDeflate: false,
   });
-  private readonly _hostWss = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_HOST_FRAME_BYTES,
-    perMessageDeflate: false,
-  });
+  /** The host address: frames of unauthenticated sockets are held to the smaller limit until sign-in. */
+  private readonly _hostWss: WebSocketServer;
   private readonly _links = new Map<WebSocket, Link>();
   private readonly _hosts = new Map<string, HostLink>();
   private readonly _viewers = new Map<string, ViewerLink>();
@@ -77,16 +86,18 @@ export class Gateway implements GatewayHooks {
     private readonly _log: (line: string) => void = () => {},
   ) {
     _state.hooks = this;
+    this._hostWss = new WebSocketServer({
+      noServer: true,
+      maxPayload: _state.settings.hostFrameBytesBeforeAuth,
+      perMessageDeflate: false,
+    });
   }
 
   /** Takes over an HTTP upgrade request on the server. */
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
     const [path, query] = (req.url ?? '').split('?', 2);
-    const reject = (status: string, extra = '') => {
-      socket.once('finish', () => socket.destroy());
-      socket.end(`HTTP/1.1 ${status}\r\n${extra}Content-Length: 0\r\nConnection: close\r\n\r\n`);
-    };
+    const reject = (status: string, extra = '') => rejectUpgrade(socket, status, extra);
     if (this._closed) return reject('503 Service Unavailable');
     if (path !== SIGNAL_PATH) return reject('404 Not Found');
     const hostOnly = query !== undefined && new URLSearchParams(query).get('role') === 'host';
@@ -194,8 +205,12 @@ export class Gateway implements GatewayHooks {
     }
     const timer = setTimeout(() => this._close(ws, CLOSE.authFailed, 'auth_timeout'), AUTH_DEADLINE_MS);
     this._links.set(ws, { kind: 'pending', ws, timer, hostOnly });
+    const settings = this._state.settings;
+    const budget = new FrameBudget({ perSecond: settings.framesPerSecond, burst: settings.frameBurst });
     ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => {
+      if (ws.readyState !== WebSocket.OPEN) return;
+      if (!budget.take()) return this._close(ws, CLOSE.policy, 'rate_limited');
       try {
         this._receive(ws, data, isBinary);
       } catch {
@@ -247,6 +262,7 @@ export class Gateway implements GatewayHooks {
         this._close(previous.ws, CLOSE.replaced, 'replaced');
         this._state.hostOffline(computer.id);
       }
+      if (link.hostOnly) raiseFrameLimit(ws);
       const host: HostLink = { kind: 'host', ws, computer };
       this._links.set(ws, host);
       this._hosts.set(computer.id, host);

@@ -5,12 +5,14 @@ import { Agent, request } from 'node:https';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import type { HostCredential } from './server';
+import { TEST_PAGE_PATH, type HostCredential } from './server';
 import { watchChild } from '../child-process';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 export type { HostCredential };
+/** The blank page a service started here serves for browser tests (see `ServiceLaunchOptions.testPages`). */
+export { TEST_PAGE_PATH };
 
 export interface ApiReply {
   status: number;
@@ -18,8 +20,26 @@ export interface ApiReply {
   headers: Record<string, string | string[] | undefined>;
 }
 
+export interface ApiInit {
+  method?: string;
+  /** Sent as JSON. */
+  body?: unknown;
+  /** Sent as it is, instead of `body`. */
+  rawBody?: string;
+  cookie?: string;
+  /** `Origin`: the service's own by default, null for none. */
+  origin?: string | null;
+  /** Extra headers; a `content-type` here replaces the JSON one that every call but GET and HEAD carries. */
+  headers?: Record<string, string>;
+  /** The client's own address: another loopback address (127.0.0.2, ...) stands for another client. */
+  localAddress?: string;
+}
+
 export interface RunningService {
+  /** The service's own origin (its name), where browsers open it. */
   origin: string;
+  /** The same service at its listening address: where the helpers below connect. */
+  localOrigin: string;
   /** wss address of the signal gateway. */
   signalUrl: string;
   adminToken: string;
@@ -29,12 +49,12 @@ export interface RunningService {
   hosts: HostCredential[];
   /** POST (or GET when body is undefined) origin + '/admin' + path with the admin token; throws on a non-2xx reply. */
   admin(path: string, body?: unknown): Promise<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+  /** A fresh one-time sign-in code for the demo account (or the fixture account with that phone). */
+  code(phone?: string): Promise<string>;
   /** Signs in the demo account (or the fixture account with that phone) and returns the Cookie header value. */
   login(phone?: string): Promise<string>;
-  api(
-    path: string,
-    init?: { method?: string; body?: unknown; cookie?: string; headers?: Record<string, string> },
-  ): Promise<ApiReply>;
+  /** One request as the service's own page makes it: with its Origin, and JSON for every state change. */
+  api(path: string, init?: ApiInit): Promise<ApiReply>;
   /**
    * Opens a WebSocket to the signal gateway (certificate accepted, no redirects, 6 s handshake).
    * `host: true` uses the host address (`?role=host`, larger frames); `maxPayload` defaults to 1 MiB (8 MiB for hosts).
@@ -47,21 +67,27 @@ export interface RunningService {
 
 interface ReadyLine {
   origin: string;
+  localOrigin: string;
   adminToken: string;
   demo: { phone: string; code: string };
   accounts: { phone: string; code: string }[];
   hosts: HostCredential[];
 }
 
-/**
- * Spawns `node devstack/service --port 0 --ready-json` and resolves once it listens.
- * `log` turns on the service's event log (`--log`) and receives its stderr lines.
- */
-export async function startService(
-  options: { fixture?: string; args?: string[]; log?: (line: string) => void } = {},
-): Promise<RunningService> {
+export interface ServiceLaunchOptions {
+  fixture?: string;
+  args?: string[];
+  /** Serve the blank test page of the browser tests (`--test-pages`, TEST_PAGE_PATH); default true. */
+  testPages?: boolean;
+  /** Turns on the service's event log (`--log`) and receives its stderr lines. */
+  log?: (line: string) => void;
+}
+
+/** Spawns `node devstack/service --port 0 --ready-json` and resolves once it listens. */
+export async function startService(options: ServiceLaunchOptions = {}): Promise<RunningService> {
   const args = [join(here, 'index.js'), '--port', '0', '--ready-json', '--exit-with-stdin'];
   if (options.fixture !== undefined) args.push('--fixture', options.fixture);
+  if (options.testPages !== false) args.push('--test-pages');
   if (options.log !== undefined) args.push('--log');
   args.push(...(options.args ?? []));
   const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });
@@ -87,35 +113,43 @@ export async function startService(
 
   const api: RunningService['api'] = (path, init = {}) =>
     new Promise((done, reject) => {
-      const body = init.body === undefined ? undefined : JSON.stringify(init.body);
-      const headers: Record<string, string> = { ...init.headers };
-      if (body !== undefined) headers['content-type'] = 'application/json';
+      const body = init.rawBody ?? (init.body === undefined ? undefined : JSON.stringify(init.body));
+      const method = init.method ?? (body === undefined ? 'GET' : 'POST');
+      const headers: Record<string, string> = {};
+      if (init.origin !== null) headers['origin'] = init.origin ?? origin;
+      if (method !== 'GET' && method !== 'HEAD') headers['content-type'] = 'application/json';
       if (init.cookie !== undefined) headers['cookie'] = init.cookie;
-      const req = request(
-        new URL(path, origin),
-        { method: init.method ?? (body === undefined ? 'GET' : 'POST'), headers, agent },
-        (res) => {
-          const chunks: Buffer[] = [];
-          res.on('data', (c: Buffer) => chunks.push(c));
-          res.on('error', reject);
-          res.on('end', () => {
-            const text = Buffer.concat(chunks).toString('utf8');
-            let json: unknown;
-            try {
-              json = text === '' ? null : JSON.parse(text);
-            } catch {
-              json = text;
-            }
-            done({ status: res.statusCode ?? 0, json, headers: res.headers });
-          });
-        },
-      );
+      // Node sends a DELETE's body without a length otherwise, which the server cannot frame.
+      if (body !== undefined) headers['content-length'] = String(Buffer.byteLength(body));
+      Object.assign(headers, init.headers);
+      const options = {
+        method,
+        headers,
+        agent,
+        ...(init.localAddress ? { localAddress: init.localAddress } : {}),
+      };
+      const req = request(new URL(path, ready.localOrigin), options, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('error', reject);
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: unknown;
+          try {
+            json = text === '' ? null : JSON.parse(text);
+          } catch {
+            json = text;
+          }
+          done({ status: res.statusCode ?? 0, json, headers: res.headers });
+        });
+      });
       req.on('error', reject);
       req.end(body);
     });
 
   const service: RunningService = {
     origin,
+    localOrigin: ready.localOrigin,
     signalUrl: origin.replace(/^https:/, 'wss:') + '/api/remote/signal',
     adminToken: ready.adminToken,
     demo: ready.demo,
@@ -133,10 +167,12 @@ export async function startService(
       }
       return reply.json;
     },
+    async code(phone = ready.demo.phone) {
+      return ((await service.admin('/codes', { phone })) as { code: string }).code;
+    },
     async login(phone = ready.demo.phone) {
-      const account = ready.accounts.find((a) => a.phone === phone);
-      if (account === undefined) throw new Error(`no fixture account ${phone}`);
-      const reply = await api('/api/auth/login', { body: { phone: account.phone, code: account.code } });
+      const code = await service.code(phone);
+      const reply = await api('/api/auth/login', { body: { phone, code } });
       const cookie = ([] as string[]).concat(reply.headers['set-cookie'] ?? [])[0];
       if (reply.status !== 200 || cookie === undefined) throw new Error(`login failed: ${reply.status}`);
       return cookie.split(';')[0]!;
@@ -144,7 +180,8 @@ export async function startService(
     api,
     openSocket(options = {}) {
       return new Promise((done, reject) => {
-        const url = options.host ? service.signalUrl + '?role=host' : service.signalUrl;
+        const signal = ready.localOrigin.replace(/^https:/, 'wss:') + '/api/remote/signal';
+        const url = options.host ? signal + '?role=host' : signal;
         const ws = new WebSocket(url, {
           rejectUnauthorized: false,
           followRedirects: false,
@@ -161,6 +198,32 @@ export async function startService(
     stop: () => watched.stop().then(() => agent.destroy()),
   };
   return service;
+}
+
+/** Opens a socket on the host address and signs it in as the computer's host; fails unless the gateway says auth_ok. */
+export async function hostSocket(service: RunningService, deviceId: string): Promise<FrameReader> {
+  const credential = service.hosts.find((h) => h.deviceId === deviceId)?.credential;
+  if (credential === undefined) throw new Error(`no fixture computer ${deviceId}`);
+  const reader = new FrameReader(await service.openSocket({ host: true }));
+  reader.ws.send(JSON.stringify({ type: 'auth', role: 'host', device_id: deviceId, credential }));
+  const reply = JSON.stringify(await reader.json());
+  if (reply !== JSON.stringify({ type: 'auth_ok', role: 'host', device_id: deviceId })) {
+    reader.ws.terminate();
+    throw new Error(`host sign-in refused: ${reply}`);
+  }
+  return reader;
+}
+
+/**
+ * Expires every session that is still pending, approved or active, so that the next test starts below the
+ * accounts' limit of open sessions (its sessions stay readable as "expired").
+ */
+export async function endOpenSessions(service: RunningService): Promise<void> {
+  const { sessions } = (await service.admin('/sessions')) as { sessions: { id: string; status: string }[] };
+  for (const s of sessions) {
+    if (['pending', 'approved', 'active'].includes(s.status))
+      await service.admin(`/sessions/${s.id}/expire`, {});
+  }
 }
 
 function readReady(child: ChildProcess): Promise<ReadyLine> {

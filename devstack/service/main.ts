@@ -1,8 +1,14 @@
 // Command line of the reference service. See devstack/README.md.
 import { startServer, type ServiceHandle, type ServiceOptions } from './server';
+import { DEFAULT_SETTINGS, parseSetting, settingFlag, settingOf, type ServiceSettings } from './settings';
 
-const USAGE =
-  'usage: node devstack/service [--port N] [--host 127.0.0.1] [--ready-json] [--fixture FILE] [--static DIR] [--log] [--exit-with-stdin]';
+const USAGE = [
+  'usage: node devstack/service [--port N] [--host 127.0.0.1] [--name localhost] [--ready-json] [--fixture FILE]',
+  '         [--static DIR] [--log] [--exit-with-stdin] [--reusable-demo-code] [--test-pages]',
+  '         [--<limit> N ...]',
+  'limits (defaults):',
+  ...Object.entries(DEFAULT_SETTINGS).map(([key, value]) => `  ${settingFlag(key)} ${value}`),
+].join('\n');
 
 interface Args extends ServiceOptions {
   readyJson: boolean;
@@ -11,7 +17,8 @@ interface Args extends ServiceOptions {
 }
 
 function parseArgs(argv: string[]): Args {
-  const args: Args = { readyJson: false, exitWithStdin: false, verbose: false };
+  const settings: Partial<ServiceSettings> = {};
+  const args: Args = { readyJson: false, exitWithStdin: false, verbose: false, settings };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const value = () => {
@@ -29,6 +36,15 @@ function parseArgs(argv: string[]): Args {
       }
       case '--host':
         args.host = value();
+        break;
+      case '--name':
+        args.name = value();
+        break;
+      case '--reusable-demo-code':
+        args.reusableDemoCode = true;
+        break;
+      case '--test-pages':
+        args.testPages = true;
         break;
       case '--fixture':
         args.fixture = value();
@@ -50,8 +66,11 @@ function parseArgs(argv: string[]): Args {
         console.log(USAGE);
         process.exit(0);
         break;
-      default:
-        throw new Error(`unknown argument: ${arg}`);
+      default: {
+        const key = settingOf(arg);
+        if (key === undefined) throw new Error(`unknown argument: ${arg}`);
+        settings[key] = parseSetting(key, value());
+      }
     }
   }
   return args;
@@ -78,6 +97,7 @@ if (args.readyJson) {
   process.stdout.write(
     JSON.stringify({
       origin: service.origin,
+      localOrigin: service.localOrigin,
       adminToken: service.adminToken,
       demo: service.demo,
       accounts: service.accounts,

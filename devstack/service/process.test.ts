@@ -76,6 +76,11 @@ describe('service process', () => {
     [['--port'], '--port needs a value'],
     [['--host', '0.0.0.0', '--port', '0'], 'only listens on loopback'],
     [['--fixture', '/nonexistent/fixture.json', '--port', '0'], 'cannot read fixture'],
+    [['--name', 'Not A Name', '--port', '0'], 'not a host name: Not A Name'],
+    [['--max-open-sessions', '0'], '--max-open-sessions needs a positive whole number: 0'],
+    [['--max-open-sessions', '2.5'], '--max-open-sessions needs a positive whole number: 2.5'],
+    [['--guess-lock-seconds', 'soon'], '--guess-lock-seconds needs a positive number: soon'],
+    [['--guess-lock-seconds'], '--guess-lock-seconds needs a value'],
   ])('exits with code 1 and a message for %j', async (args, message) => {
     const result = await runCli(args);
     expect(result.code).toBe(1);

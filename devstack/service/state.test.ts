@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpError, ServiceState, type GatewayHooks } from './state';
+import { HttpError } from './http-error';
+import { ServiceState, type GatewayHooks } from './state';
 
 const fixture = JSON.parse(
   readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'fixture.json'), 'utf8'),
@@ -17,7 +18,7 @@ afterEach(() => {
 /** A state on a hand-driven clock whose computers' hosts are all online and accept at once. */
 function makeState() {
   const clock = { now: 1_800_000_000_000 };
-  const state = new ServiceState(fixture, () => clock.now);
+  const state = new ServiceState(fixture, { now: () => clock.now });
   states.push(state);
   const ended: string[] = [];
   const hooks: GatewayHooks = {
@@ -30,9 +31,9 @@ function makeState() {
   return { state, clock, ended };
 }
 
-const codeOf = (fn: () => unknown) => {
+const codeOf = async (fn: () => unknown) => {
   try {
-    fn();
+    await fn();
   } catch (e) {
     if (e instanceof HttpError) return `${e.status} ${e.code}`;
     throw e;
@@ -40,62 +41,37 @@ const codeOf = (fn: () => unknown) => {
   return 'ok';
 };
 
-describe('sign-in rate limit', () => {
-  it('counts failures in a sliding 10-minute window per phone', () => {
-    const { state, clock } = makeState();
-    const demo = state.demo;
-    for (let i = 0; i < 5; i++)
-      expect(codeOf(() => state.login(demo.phone, 'wrong'))).toBe('401 invalid_code');
-    expect(codeOf(() => state.login(demo.phone, demo.code))).toBe('429 rate_limited');
-    clock.now += 10 * 60 * 1000 - 1;
-    expect(codeOf(() => state.login(demo.phone, demo.code))).toBe('429 rate_limited');
-    clock.now += 1;
-    expect(codeOf(() => state.login(demo.phone, demo.code))).toBe('ok');
-  });
-
-  it('forgets failures after a successful sign-in and ends sign-ins after 12 hours', () => {
-    const { state, clock } = makeState();
-    const demo = state.demo;
-    for (let i = 0; i < 4; i++) expect(codeOf(() => state.login(demo.phone, 'x'))).toBe('401 invalid_code');
-    const cookie = state.login(demo.phone, demo.code);
-    for (let i = 0; i < 5; i++) expect(codeOf(() => state.login(demo.phone, 'x'))).toBe('401 invalid_code');
-    expect(state.accountFor(cookie)).toBe(demo);
-    clock.now += 12 * 60 * 60 * 1000;
-    expect(state.accountFor(cookie)).toBeUndefined();
-  });
-});
-
 describe('tickets and expiry', () => {
   const request = { device_id: DEV, resolution: '1080p', fps: 60, client: 'android' };
 
   it.each([
     ['just before its expiry', 60_000 - 1, true],
     ['at its expiry', 60_000, false],
-  ])('accepts a ticket %s: %s', (_label, wait, accepted) => {
+  ])('accepts a ticket %s: %s', async (_label, wait, accepted) => {
     const { state, clock } = makeState();
-    const s = state.createSession(state.demo, request);
+    const s = await state.createSession(state.demo, request);
     const ticket = state.join(state.demo, s.id)['signal_ticket'] as string;
     clock.now += wait;
     expect(state.redeemTicket(s.id, ticket) !== null).toBe(accepted);
     expect(state.redeemTicket(s.id, ticket)).toBeNull();
   });
 
-  it('expires a session at its expiry time on the next look, telling the gateway once', () => {
+  it('expires a session at its expiry time on the next look, telling the gateway once', async () => {
     const { state, clock, ended } = makeState();
-    const s = state.createSession(state.demo, request);
+    const s = await state.createSession(state.demo, request);
     expect(s.hostReady).toBe(true);
     clock.now += 300_000 - 1;
     expect(state.ownSession(state.demo, s.id).status).toBe('approved');
     clock.now += 1;
     expect(state.ownSession(state.demo, s.id).status).toBe('expired');
-    expect(codeOf(() => state.join(state.demo, s.id))).toBe('409 session_ended');
+    expect(await codeOf(() => state.join(state.demo, s.id))).toBe('409 session_ended');
     state.deleteSession(state.demo, s.id);
     expect(ended).toEqual([`${s.id}:expired`]);
   });
 
-  it('caps the join ticket at the session expiry', () => {
+  it('caps the join ticket at the session expiry', async () => {
     const { state, clock } = makeState();
-    const s = state.createSession(state.demo, request);
+    const s = await state.createSession(state.demo, request);
     clock.now += 270_000;
     const join = state.join(state.demo, s.id);
     expect(join['expires']).toBe(s.expiresMs / 1000);
@@ -103,12 +79,14 @@ describe('tickets and expiry', () => {
 });
 
 describe('remembered computers', () => {
-  it('remembers a computer reached by remote ID only when the session is made', () => {
+  it('remembers a computer reached by remote ID only when the session is made', async () => {
     const { state } = makeState();
     const other = state.accounts.get('13900000000')!;
     const laptop = { remote_id: '100200300404', password: 'jia-li-6203', remember_account: true };
     const request = { resolution: '1080p', fps: 60, client: 'android' };
-    expect(codeOf(() => state.createSession(other, { ...laptop, ...request }))).toBe('409 remote_disabled');
+    expect(await codeOf(() => state.createSession(other, { ...laptop, ...request }))).toBe(
+      '409 remote_disabled',
+    );
     expect(state.devices(other).map((d) => d['name'])).toEqual(['财务电脑']);
   });
 });

@@ -1,58 +1,21 @@
-// In-memory state of the reference service: accounts, computers, sign-in sessions, remote sessions,
-// join tickets and the fault-injection knobs. No I/O here except through the gateway hooks.
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+// In-memory state of the reference service: accounts, computers, remote sessions, join tickets and the
+// fault-injection knobs, with the sign-in and the password throttle it holds. No I/O here except through
+// the gateway hooks.
+import { randomBytes, randomInt } from 'node:crypto';
+import { parseFixture, REMOTE_ID_RE, UUID_RE, type Policy } from './fixture';
+import { GuessThrottle } from './guess-throttle';
+import { HttpError } from './http-error';
+import { DEFAULT_KNOBS, type Knobs } from './knobs';
+import { isObject } from './request-body';
+import { secretEquals, token } from './secret';
+import { DEFAULT_SETTINGS, type ServiceSettings } from './settings';
+import { SignIn } from './sign-in';
 
-export type Policy = 'unattended' | 'confirm' | 'deny';
-export type AuthReply =
-  'ok' | 'none' | 'xml' | 'binary' | 'oversized' | 'non_json' | 'wrong_session' | 'pong';
-export const AUTH_REPLIES: readonly AuthReply[] = [
-  'ok',
-  'none',
-  'xml',
-  'binary',
-  'oversized',
-  'non_json',
-  'wrong_session',
-  'pong',
-];
-
-export interface Knobs {
-  leaseSeconds: number;
-  leaseEveryMs: number;
-  grantLeases: boolean;
-  authReply: AuthReply;
-  authOkDelayMs: number;
-  upgradeRedirect: boolean;
-  hostReady: boolean;
-  approval: null | 'pending' | 'deny';
-  ticketTtlSeconds: number;
-  sessionTtlSeconds: number;
-  /** Members merged into every session record the REST API answers (to hand the viewer a faulty record). */
-  sessionPatch: Record<string, unknown> | null;
-  /** Members merged into every join record the REST API answers. */
-  joinPatch: Record<string, unknown> | null;
-}
-
-export const DEFAULT_KNOBS: Readonly<Knobs> = Object.freeze({
-  leaseSeconds: 20,
-  leaseEveryMs: 10_000,
-  grantLeases: true,
-  authReply: 'ok',
-  authOkDelayMs: 0,
-  upgradeRedirect: false,
-  hostReady: true,
-  approval: null,
-  ticketTtlSeconds: 60,
-  sessionTtlSeconds: 300,
-  sessionPatch: null,
-  joinPatch: null,
-});
+export type { Policy };
+export { UUID_RE };
 
 export const RESOLUTIONS = ['720p', '1080p', '1440p', '2160p'];
 export const FRAME_RATES = [30, 60, 120, 144];
-export const UUID_RE = /^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}$/;
-const REMOTE_ID_RE = /^\d{12}$/;
-const PEER_ID_RE = /^\d{9}$/;
 
 export interface Computer {
   id: string;
@@ -66,13 +29,14 @@ export interface Computer {
   owned: boolean;
   allowUnattended: boolean;
   credential: string;
+  /** Wrong access passwords given for this computer (its owner's view of them). */
+  passwordFailures: { total: number; lastMs: number | null };
 }
 
 export interface Account {
   phone: string;
   name: string;
   demo: boolean;
-  code: string;
   /** Computers of other accounts this account may use (remembered after a remote-ID connection). */
   remembered: Set<string>;
 }
@@ -95,6 +59,7 @@ export interface RemoteSession {
   joins: number;
   /** The one ticket that is currently valid for this session (the latest join's), if not yet used. */
   ticket: { value: string; expiresMs: number } | null;
+  /** The expiry timer while the session is live; then the timer that forgets it. */
   timer: ReturnType<typeof setTimeout> | null;
 }
 
@@ -108,104 +73,51 @@ export interface GatewayHooks {
   isHostOnline(deviceId: string): boolean;
 }
 
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-/** Compares two secrets in constant time (over their hashes, so lengths may differ). */
-export function secretEquals(a: string, b: string): boolean {
-  return timingSafeEqual(digest(a), digest(b));
-}
-
-const token = (bytes = 32) => randomBytes(bytes).toString('base64url');
 const digits = (count: number) => Array.from({ length: count }, () => String(randomInt(10))).join('');
 
-interface Fixture {
-  accounts: { phone: string; name?: string; demo?: boolean }[];
-  computers: {
-    id: string;
-    name: string;
-    account?: string;
-    remote_id: string;
-    peer_id: string;
-    password: string;
-    policy: Policy;
-    remote_enabled: boolean;
-    owned: boolean;
-    allow_unattended: boolean;
-  }[];
-}
-
-function parseFixture(value: unknown): Fixture {
-  const fail = (what: string): never => {
-    throw new Error(`fixture: ${what}`);
-  };
-  if (typeof value !== 'object' || value === null) fail('not an object');
-  const f = value as Fixture;
-  if (!Array.isArray(f.accounts) || f.accounts.length === 0) fail('"accounts" must be a non-empty list');
-  if (!Array.isArray(f.computers)) fail('"computers" must be a list');
-  const phones = new Set<string>();
-  for (const a of f.accounts) {
-    if (typeof a?.phone !== 'string' || !/^\d{11}$/.test(a.phone)) fail('account phone must be 11 digits');
-    phones.add(a.phone);
-  }
-  if (f.accounts.filter((a) => a.demo).length > 1) fail('at most one demo account');
-  const seen = new Set<string>();
-  for (const c of f.computers) {
-    if (typeof c?.id !== 'string' || !UUID_RE.test(c.id)) fail('computer id must be a lowercase UUID');
-    for (const key of [c.id, c.remote_id, c.peer_id]) {
-      if (seen.has(key)) fail(`duplicate id ${key}`);
-      seen.add(key);
-    }
-    if (typeof c.name !== 'string' || c.name.trim() === '') fail(`computer ${c.id}: name`);
-    if (typeof c.remote_id !== 'string' || !REMOTE_ID_RE.test(c.remote_id))
-      fail(`computer ${c.id}: remote_id`);
-    if (typeof c.peer_id !== 'string' || !PEER_ID_RE.test(c.peer_id)) fail(`computer ${c.id}: peer_id`);
-    if (typeof c.password !== 'string' || c.password === '') fail(`computer ${c.id}: password`);
-    if (!['unattended', 'confirm', 'deny'].includes(c.policy)) fail(`computer ${c.id}: policy`);
-    for (const key of ['remote_enabled', 'owned', 'allow_unattended'] as const) {
-      if (typeof c[key] !== 'boolean') fail(`computer ${c.id}: ${key}`);
-    }
-    if (c.account !== undefined && !phones.has(c.account)) fail(`computer ${c.id}: unknown account`);
-  }
-  return f;
+export interface ServiceStateOptions {
+  now?: () => number;
+  settings?: ServiceSettings;
+  /** The demo account's code is a standing one (the demo prints it once for every sign-in). */
+  reusableDemoCode?: boolean;
 }
 
 export class ServiceState {
   readonly accounts = new Map<string, Account>();
   readonly computers = new Map<string, Computer>();
   readonly sessions = new Map<string, RemoteSession>();
-  /** Sign-in cookie value -> account phone and expiry. */
-  private readonly _logins = new Map<string, { phone: string; expiresMs: number }>();
-  /** Failed code attempts per phone (times in ms). */
-  private readonly _failures = new Map<string, number[]>();
+  readonly signIn: SignIn;
   knobs: Knobs = { ...DEFAULT_KNOBS };
   hooks: GatewayHooks | null = null;
   readonly demo: Account;
+  /** The first code of each account, as printed at start. */
+  readonly firstCodes = new Map<string, string>();
+  readonly now: () => number;
+  readonly settings: ServiceSettings;
+  private readonly _guesses: GuessThrottle;
+  /** Answers held by the password throttle, released on close. */
+  private readonly _holds = new Map<ReturnType<typeof setTimeout>, () => void>();
   private _closed = false;
 
-  constructor(
-    fixture: unknown,
-    readonly now: () => number = Date.now,
-  ) {
+  constructor(fixture: unknown, options: ServiceStateOptions = {}) {
+    this.now = options.now ?? Date.now;
+    this.settings = options.settings ?? { ...DEFAULT_SETTINGS };
+    this.signIn = new SignIn(this.settings, this.now);
+    this._guesses = new GuessThrottle(this.settings, this.now);
     const f = parseFixture(fixture);
     for (const a of f.accounts) {
       this.accounts.set(a.phone, {
         phone: a.phone,
         name: a.name ?? a.phone,
         demo: a.demo === true,
-        code: digits(6),
         remembered: new Set(),
       });
     }
     this.demo = [...this.accounts.values()].find((a) => a.demo) ?? [...this.accounts.values()][0]!;
+    for (const a of this.accounts.values()) {
+      const standing = a === this.demo && options.reusableDemoCode === true;
+      this.firstCodes.set(a.phone, this.signIn.issueCode(a.phone, { standing }).code);
+    }
     for (const c of f.computers) {
       this.computers.set(c.id, {
         id: c.id,
@@ -219,51 +131,33 @@ export class ServiceState {
         owned: c.owned,
         allowUnattended: c.allow_unattended,
         credential: token(24),
+        passwordFailures: { total: 0, lastMs: null },
       });
     }
   }
 
   // ---- sign-in ----
 
-  static readonly LOGIN_WINDOW_MS = 10 * 60 * 1000;
-  static readonly LOGIN_MAX_FAILURES = 5;
-  static readonly LOGIN_TTL_MS = 12 * 60 * 60 * 1000;
-
-  login(phone: unknown, code: unknown): string {
-    if (typeof phone !== 'string' || typeof code !== 'string' || phone === '' || code === '') {
-      throw new HttpError(400, 'bad_request', 'phone and code must be non-empty strings');
-    }
-    const now = this.now();
-    const recent = (this._failures.get(phone) ?? []).filter((t) => t > now - ServiceState.LOGIN_WINDOW_MS);
-    if (recent.length >= ServiceState.LOGIN_MAX_FAILURES) {
-      this._failures.set(phone, recent);
-      throw new HttpError(429, 'rate_limited', 'too many failed attempts, try again later');
-    }
-    const account = this.accounts.get(phone);
-    if (account === undefined || !secretEquals(code, account.code)) {
-      recent.push(now);
-      this._failures.set(phone, recent);
-      throw new HttpError(401, 'invalid_code', 'wrong phone number or code');
-    }
-    this._failures.delete(phone);
-    const cookie = token(32);
-    this._logins.set(cookie, { phone, expiresMs: now + ServiceState.LOGIN_TTL_MS });
-    return cookie;
+  login(options: { phone: unknown; code: unknown; address: string }): string {
+    const known = typeof options.phone === 'string' && this.accounts.has(options.phone);
+    return this.signIn.login({ ...options, known });
   }
 
   logout(cookie: string | undefined): void {
-    if (cookie !== undefined) this._logins.delete(cookie);
+    this.signIn.logout(cookie);
   }
 
   accountFor(cookie: string | undefined): Account | undefined {
-    if (cookie === undefined) return undefined;
-    const login = this._logins.get(cookie);
-    if (login === undefined) return undefined;
-    if (login.expiresMs <= this.now()) {
-      this._logins.delete(cookie);
-      return undefined;
-    }
-    return this.accounts.get(login.phone);
+    const phone = this.signIn.phoneOf(cookie);
+    return phone === undefined ? undefined : this.accounts.get(phone);
+  }
+
+  /** A fresh one-time code for the account with that phone (what a real service would text to it). */
+  issueCode(phone: unknown): { phone: string; code: string; expires: number } {
+    const account = typeof phone === 'string' ? this.accounts.get(phone) : undefined;
+    if (account === undefined) throw new HttpError(404, 'not_found', 'no account has this phone');
+    const issued = this.signIn.issueCode(account.phone);
+    return { phone: account.phone, code: issued.code, expires: issued.expiresMs! / 1000 };
   }
 
   // ---- computers ----
@@ -324,7 +218,7 @@ export class ServiceState {
     };
   }
 
-  createSession(account: Account, body: unknown): RemoteSession {
+  async createSession(account: Account, body: unknown): Promise<RemoteSession> {
     if (!isObject(body)) throw new HttpError(400, 'bad_request', 'body must be a JSON object');
     const { device_id, remote_id, resolution, fps, client, password, remember_account } = body;
     if ((device_id === undefined) === (remote_id === undefined)) {
@@ -343,34 +237,37 @@ export class ServiceState {
     if (remember_account !== undefined && typeof remember_account !== 'boolean') {
       throw new HttpError(400, 'bad_request', '"remember_account" must be a boolean');
     }
-    let computer: Computer | undefined;
-    if (device_id !== undefined) {
-      if (typeof device_id !== 'string' || !UUID_RE.test(device_id)) {
-        throw new HttpError(400, 'bad_request', '"device_id" must be a lowercase UUID');
-      }
-      computer = this.computers.get(device_id);
-      if (computer === undefined) throw new HttpError(404, 'not_found', 'no such computer');
-      if (!this.usable(account, computer))
+    if (device_id !== undefined && (typeof device_id !== 'string' || !UUID_RE.test(device_id))) {
+      throw new HttpError(400, 'bad_request', '"device_id" must be a lowercase UUID');
+    }
+    if (remote_id !== undefined && (typeof remote_id !== 'string' || !REMOTE_ID_RE.test(remote_id))) {
+      throw new HttpError(400, 'invalid_remote_id', '"remote_id" must be 12 digits');
+    }
+    const given = typeof password === 'string' && password !== '' ? password : undefined;
+    let computer: Computer;
+    if (typeof device_id === 'string') {
+      const found = this.computers.get(device_id);
+      if (found === undefined) throw new HttpError(404, 'not_found', 'no such computer');
+      if (!this.usable(account, found))
         throw new HttpError(403, 'permission', 'this computer is not yours to use');
-      if (password !== undefined && password !== '' && !secretEquals(password, computer.password)) {
-        throw new HttpError(403, 'password', 'wrong access password');
-      }
+      if (given !== undefined) await this._checkPassword(account, found.remoteId, found, given);
+      computer = found;
     } else {
-      if (typeof remote_id !== 'string' || !REMOTE_ID_RE.test(remote_id)) {
-        throw new HttpError(400, 'invalid_remote_id', '"remote_id" must be 12 digits');
-      }
-      computer = [...this.computers.values()].find((c) => c.remoteId === remote_id);
-      if (computer === undefined) throw new HttpError(404, 'not_found', 'no computer has this remote ID');
-      const given = typeof password === 'string' && password !== '';
-      if (given && !secretEquals(password, computer.password)) {
-        throw new HttpError(403, 'password', 'wrong access password');
-      }
-      if (!given && !this.usable(account, computer)) {
+      // An unknown remote ID answers as a known one with a wrong or missing password.
+      const id = remote_id as string;
+      const found = [...this.computers.values()].find((c) => c.remoteId === id);
+      if (given !== undefined) await this._checkPassword(account, id, found, given);
+      else if (found === undefined || !this.usable(account, found)) {
         throw new HttpError(403, 'password', 'an access password is required for this computer');
       }
+      computer = found!;
     }
     if (!computer.remoteEnabled)
       throw new HttpError(409, 'remote_disabled', 'remote control is off on this computer');
+    // Counted once the password check (which may wait) is behind: from here on nothing waits.
+    if (this._openSessions(account) >= this.settings.maxOpenSessions) {
+      throw new HttpError(429, 'rate_limited', 'too many open session requests, end one first');
+    }
     if (remember_account === true && remote_id !== undefined && computer.account !== account.phone)
       account.remembered.add(computer.id);
     const now = this.now();
@@ -395,9 +292,69 @@ export class ServiceState {
       timer: null,
     };
     this.sessions.set(session.id, session);
-    this._armExpiry(session);
+    if (session.status === 'denied') this._armPurge(session);
+    else this._armExpiry(session);
     if (session.status === 'approved') this._offer(session);
     return session;
+  }
+
+  /** Password failures of a computer, for its owner: all of them, the last one's time, the accounts locked out. */
+  passwordFailures(c: Computer): { total: number; lastAt: number | null; lockedAccounts: number } {
+    const { total, lastMs } = c.passwordFailures;
+    return { total, lastAt: lastMs, lockedAccounts: this._guesses.lockedAccounts(c.remoteId) };
+  }
+
+  /**
+   * Checks an access password for `remoteId` (`computer` when one has it) under the guessing throttle:
+   * an unknown ID takes the same steps and time as a known one with a wrong password.
+   */
+  private async _checkPassword(
+    account: Account,
+    remoteId: string,
+    computer: Computer | undefined,
+    password: string,
+  ): Promise<void> {
+    const attempt = this._guesses.admit(account.phone, remoteId);
+    if (attempt === 'locked' || attempt === 'busy') {
+      throw new HttpError(429, 'rate_limited', 'too many wrong access passwords, try again later');
+    }
+    let right = false;
+    try {
+      if (attempt.holdMs > 0) await this._hold(attempt.holdMs);
+      right = secretEquals(password, computer?.password ?? this._noPassword) && computer !== undefined;
+    } finally {
+      attempt.done(right);
+    }
+    if (right) return;
+    if (computer !== undefined) {
+      computer.passwordFailures.total++;
+      computer.passwordFailures.lastMs = this.now();
+    }
+    throw new HttpError(403, 'password', 'wrong access password');
+  }
+
+  /** Compared with a password given for a remote ID that no computer has. */
+  private readonly _noPassword = token(24);
+
+  private _openSessions(account: Account): number {
+    let open = 0;
+    for (const s of this.sessions.values()) {
+      if (s.account !== account.phone) continue;
+      this._checkExpiry(s);
+      if (this._live(s)) open++;
+    }
+    return open;
+  }
+
+  private _hold(ms: number): Promise<void> {
+    if (this._closed) return Promise.resolve();
+    return new Promise((done) => {
+      const timer = setTimeout(() => {
+        this._holds.delete(timer);
+        done();
+      }, ms);
+      this._holds.set(timer, done);
+    });
   }
 
   /** The account's session, live or not; deleted and foreign sessions are "not found". */
@@ -481,6 +438,7 @@ export class ServiceState {
       this._offer(s);
     } else {
       s.status = 'denied';
+      this._armPurge(s);
     }
     return s;
   }
@@ -537,9 +495,11 @@ export class ServiceState {
     if (this._live(s)) this._finish(s, 'ended', 'viewer_gone');
   }
 
+  /** Restores the knobs and forgets failed sign-ins and wrong passwords. */
   resetKnobs(): void {
     this.knobs = { ...DEFAULT_KNOBS };
-    this._failures.clear();
+    this.signIn.resetLimits();
+    this._guesses.reset();
   }
 
   close(): void {
@@ -548,6 +508,11 @@ export class ServiceState {
       if (s.timer) clearTimeout(s.timer);
       s.timer = null;
     }
+    for (const [timer, done] of this._holds) {
+      clearTimeout(timer);
+      done();
+    }
+    this._holds.clear();
   }
 
   private _live(s: RemoteSession): boolean {
@@ -567,9 +532,19 @@ export class ServiceState {
     if (status === 'deleted') s.deleted = true;
     if (wasLive) s.status = status;
     s.ticket = null;
+    this._armPurge(s);
+    if (wasLive) this.hooks?.end(s, reason);
+  }
+
+  /** A session that is over is forgotten `purgeEndedSeconds` after it ended. */
+  private _armPurge(s: RemoteSession): void {
     if (s.timer) clearTimeout(s.timer);
     s.timer = null;
-    if (wasLive) this.hooks?.end(s, reason);
+    if (this._closed) return;
+    s.timer = setTimeout(() => {
+      s.timer = null;
+      this.sessions.delete(s.id);
+    }, this.settings.purgeEndedSeconds * 1000);
   }
 
   private _checkExpiry(s: RemoteSession): void {
@@ -590,8 +565,4 @@ export class ServiceState {
       Math.min(wait, 2 ** 31 - 1),
     );
   }
-}
-
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -18,6 +18,8 @@ export const FAILURE_WORDS = Object.freeze([
   'invalid_join',
   'invalid_ice_config',
   'request_failed',
+  // The secure bridge: a REST path or method the app never uses.
+  'invalid_path',
   // The controller's connection guard and the peer session.
   'connection_failed',
   'signal_congested',

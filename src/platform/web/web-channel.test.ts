@@ -71,6 +71,15 @@ describe('WebMethodChannel request', () => {
     await web.invokeMethod('request', { path: '/api/remote/devices', method: 'GET', body: null });
     expect(sent[1]!.init.body).toBeUndefined();
     expect(sent[1]!.init.method).toBe('GET');
+    expect(sent[1]!.init.headers).toEqual({ accept: 'application/json' });
+  });
+
+  it.each(['POST', 'DELETE'])('marks a %s without a body as JSON too', async (method) => {
+    const { web, sent } = channel(() => json(200, {}));
+    const path = `/api/remote/sessions/21aa3f3f-d39f-4ebf-9f8e-6409464aa266${method === 'POST' ? '/join' : ''}`;
+    await web.invokeMethod('request', { path, method, body: null });
+    expect(sent[0]!.init).toMatchObject({ method, headers: { 'content-type': 'application/json' } });
+    expect(sent[0]!.init.body).toBeUndefined();
   });
 
   it.each<[string, Answer, string | null, unknown]>([

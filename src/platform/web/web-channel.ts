@@ -175,10 +175,10 @@ export class WebMethodChannel implements MethodChannel {
       redirect: 'error',
       headers,
     };
-    if (body !== null) {
-      headers['content-type'] = 'application/json';
-      init.body = JSON.stringify(body);
-    }
+    // Every call that changes state says JSON, with or without a body: the service refuses any other
+    // (a cross-site form or no-cors fetch cannot send it).
+    if (method !== 'GET') headers['content-type'] = 'application/json';
+    if (body !== null) init.body = JSON.stringify(body);
     let response: Response;
     let text: string;
     try {
