@@ -365,8 +365,8 @@ describe('session end', () => {
     const { id, v } = await connected();
     const before = (await adminSession(id)).expires as number;
     await v.jsonWhere((f) => f.type === 'lease');
-    await v.jsonWhere((f) => f.type === 'lease');
-    expect((await adminSession(id)).expires).toBeGreaterThan(before);
+    // Leases already on their way when `before` was read may carry the same expiry; a later one moves it.
+    await expect.poll(async () => (await adminSession(id)).expires).toBeGreaterThan(before);
   });
 
   it('closes the viewer when the host ends the session or goes away', async () => {
