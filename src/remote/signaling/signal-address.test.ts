@@ -77,6 +77,46 @@ describe('remoteSignalUri', () => {
     );
   });
 
+  // Each of these reads, through the URL parser alone, as the gateway's address: the parser drops
+  // tabs and line breaks, trims spaces and control characters and takes a backslash for a slash.
+  it.each<[string, string]>([
+    ['a tab in the path', '/api/remote/sig\tnal'],
+    ['a line feed in the scheme', 'w\nss://api.example.com/api/remote/signal'],
+    ['a carriage return in the host', 'wss://api.exam\rple.com/api/remote/signal'],
+    ['a leading NUL', '\u0000/api/remote/signal'],
+    ['a trailing NUL', '/api/remote/signal\u0000'],
+    ['a leading space', ' /api/remote/signal'],
+    ['a trailing space', 'wss://api.example.com/api/remote/signal '],
+    ['a trailing line break', '/api/remote/signal\r\n'],
+    ['another control character at the end', '/api/remote/signal\u001f'],
+    ['backslashes for slashes', '\\api\\remote\\signal'],
+    ['a backslash after the authority', 'wss://api.example.com\\api/remote/signal'],
+  ])('refuses %s, which the URL parser alone would take', (_name, signalUrl) => {
+    const origin = new URL('https://api.example.com/');
+    expect(() => remoteSignalUri(origin, signalUrl)).toThrow(new StateError('invalid_signal_url'));
+  });
+
+  it.each([
+    'wss://api.example.com:/api/remote/signal',
+    'wss://api%2Eexample.com/api/remote/signal',
+    '/api/remote/./signal',
+    'WSS://api.example.com/api/remote/signal',
+  ])('still takes the valid reference %j', (signalUrl) => {
+    expect(remoteSignalUri(new URL('https://api.example.com'), signalUrl).href).toBe(
+      'wss://api.example.com/api/remote/signal',
+    );
+  });
+
+  it('takes an IPv6 literal host, and refuses a bracket left open', () => {
+    const origin = new URL('https://[::1]:8443');
+    expect(remoteSignalUri(origin, 'wss://[::1]:8443/api/remote/signal').href).toBe(
+      'wss://[::1]:8443/api/remote/signal',
+    );
+    expect(() => remoteSignalUri(origin, 'wss://[::1:8443/api/remote/signal')).toThrow(
+      new StateError('invalid_signal_url'),
+    );
+  });
+
   it('refuses another port than an explicit origin port', () => {
     expect(() =>
       remoteSignalUri(new URL('https://localhost:8443'), 'wss://localhost/api/remote/signal'),
