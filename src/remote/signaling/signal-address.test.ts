@@ -98,7 +98,6 @@ describe('remoteSignalUri', () => {
 
   it.each([
     'wss://api.example.com:/api/remote/signal',
-    'wss://api%2Eexample.com/api/remote/signal',
     '/api/remote/./signal',
     'WSS://api.example.com/api/remote/signal',
   ])('still takes the valid reference %j', (signalUrl) => {
@@ -107,11 +106,25 @@ describe('remoteSignalUri', () => {
     );
   });
 
+  // Reference resolution as RFC 3986 does it, where the URL parser differs.
+  it.each<[string, string, string]>([
+    ['a scheme without an authority', 'https://api.example.com', 'https:/api/remote/signal'],
+    ['a scheme and a relative path', 'https://api.example.com', 'HTTPS:api/remote/signal'],
+    ['a host name of one number', 'https://127.0.0.1:8443', 'wss://2130706433:8443/api/remote/signal'],
+    ['a host name in hexadecimal', 'https://127.0.0.1:8443', 'wss://0x7f.1:8443/api/remote/signal'],
+    ['a short IPv4 form', 'https://127.0.0.1:8443', 'wss://127.1:8443/api/remote/signal'],
+    ['a percent-escaped host name', 'https://api.example.com', 'wss://api%2Eexample.com/api/remote/signal'],
+  ])('refuses %s, which names no host or another', (_name, origin, signalUrl) => {
+    expect(() => remoteSignalUri(new URL(origin), signalUrl)).toThrow(new StateError('invalid_signal_url'));
+  });
+
   it('takes an IPv6 literal host, and refuses a bracket left open', () => {
     const origin = new URL('https://[::1]:8443');
-    expect(remoteSignalUri(origin, 'wss://[::1]:8443/api/remote/signal').href).toBe(
-      'wss://[::1]:8443/api/remote/signal',
-    );
+    for (const written of ['[::1]', '[0:0::1]']) {
+      expect(remoteSignalUri(origin, `wss://${written}:8443/api/remote/signal`).href).toBe(
+        'wss://[::1]:8443/api/remote/signal',
+      );
+    }
     expect(() => remoteSignalUri(origin, 'wss://[::1:8443/api/remote/signal')).toThrow(
       new StateError('invalid_signal_url'),
     );
