@@ -5,6 +5,7 @@
 // and with the cursor moving every 16 ms.
 import { readFileSync } from 'node:fs';
 import { Desktop } from '../devstack/host/desktop';
+import { DesktopPainter, renderFrame } from '../devstack/host/desktop-painter';
 import { frameIntervalJitter } from '../devstack/host/frame-pump';
 import { startStack } from '../devstack/stack';
 import { ScriptedViewer, type JoinRecord } from '../devstack/host/scripted-viewer';
@@ -30,19 +31,20 @@ function time(runs: number, f: (i: number) => void): number[] {
 
 // ---- in-process frame cost ----
 const d = new Desktop(1920, 1080);
-d.renderFrame();
-const baseline = median(time(60, () => d.drawOnly()));
-const idle = median(time(120, () => d.renderFrame()));
+const painter = new DesktopPainter();
+renderFrame(d, painter);
+const baseline = median(time(60, () => painter.drawOnly(d.takeScene(), ++d.frames, Date.now())));
+const idle = median(time(120, () => renderFrame(d, painter)));
 const cursor = median(
   time(120, (i) => {
     d.apply({ kind: 'mouse', x: 200 + ((i * 13) % 1400), y: 200 + ((i * 7) % 700) });
-    d.renderFrame();
+    renderFrame(d, painter);
   }),
 );
 const full = median(
   time(30, () => {
     d.invalidateAll();
-    d.renderFrame();
+    renderFrame(d, painter);
   }),
 );
 console.log('frame production at 1920x1080 (median ms; ratio to the bare canvas draw)');

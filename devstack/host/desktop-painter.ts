@@ -237,3 +237,17 @@ function bounds(rects: Rect[]): Rect {
   const y1 = Math.max(...rects.map((r) => r.y + r.h));
   return { x: x0, y: y0, w: x1 - x0, h: y1 - y0 };
 }
+
+/** What `renderFrame` needs of the desktop: its next scene and its frame counter. */
+export interface SceneSource {
+  frames: number;
+  takeScene(): DesktopScene;
+}
+
+/**
+ * Draws the desktop's next frame in this thread (scene if changed, always the stamp) and returns it
+ * as I420: for tests and benchmarks. The host draws in its worker thread instead.
+ */
+export function renderFrame(desktop: SceneSource, painter: DesktopPainter, sentAt = Date.now()): I420Frame {
+  return painter.paint(desktop.takeScene(), ++desktop.frames, sentAt);
+}

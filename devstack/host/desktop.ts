@@ -1,7 +1,7 @@
 // The synthetic desktop's state: a few widgets that react to input, the text typed, the cursor,
 // the clicks, the list's scroll position, and which regions changed since the last frame. Its
 // frames are drawn by a DesktopPainter (desktop-painter.ts) from the scene it hands out; the host
-// does that in a worker thread.
+// does that in a worker thread, so this module leaves the canvas library out of the host's own.
 import {
   BUTTONS,
   ITEM_HEIGHT,
@@ -14,11 +14,11 @@ import {
   textRect,
   type Rect,
 } from './desktop-layout';
-import { DesktopPainter, type DesktopScene, type I420Frame } from './desktop-painter';
+import type { DesktopScene } from './desktop-painter';
 import type { InputEvent } from './messages';
 
 export { readStamp, readStampRgba } from './stamp';
-export { rgbaToI420Region, type DesktopScene, type I420Frame } from './desktop-painter';
+export type { DesktopScene, I420Frame } from './desktop-painter';
 export { ITEM_COUNT, type Rect } from './desktop-layout';
 
 export type ButtonName = 'left' | 'middle' | 'right';
@@ -73,8 +73,6 @@ export class Desktop {
   readonly buttonCounts: Record<string, Record<ButtonName, number>> = {};
   private _sized = false;
   private _dirty: Rect[] = [];
-  /** Draws frames in this thread, for tests and benchmarks (the host draws in a worker). */
-  private _painter: DesktopPainter | undefined;
   /** Incremented on every change of size; a new layout is sent when it changes. */
   layoutVersion = 0;
 
@@ -274,18 +272,6 @@ export class Desktop {
       scroll: this.scroll,
       dirty,
     };
-  }
-
-  /** Draws the next frame in this thread (scene if changed, always the stamp) and returns it as I420. */
-  renderFrame(sentAt = Date.now()): I420Frame {
-    this._painter ??= new DesktopPainter();
-    return this._painter.paint(this.takeScene(), ++this.frames, sentAt);
-  }
-
-  /** Draws the full scene and stamp without converting anything (the benchmark's baseline). */
-  drawOnly(sentAt = Date.now()): void {
-    this._painter ??= new DesktopPainter();
-    this._painter.drawOnly(this.takeScene(), ++this.frames, sentAt);
   }
 
   /** Full redraw and full conversion, as when everything on screen changed. */
