@@ -14,7 +14,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256, sha512 } from '@noble/hashes/sha2.js';
 import { base64 } from '@scure/base';
 import fc from 'fast-check';
-import { HostSpake2 } from '../devstack/host/spake2';
+import { HostSpake2, concat, numberLE, u64le } from '../devstack/host/spake2';
 import { FormatError, StateError } from '../src/core/errors';
 import {
   AuthState,
@@ -49,31 +49,9 @@ const POINT_ERRORS = new Set([
 
 // ---- the second implementation ----
 
-function numberLE(bytes: Uint8Array): bigint {
-  let n = 0n;
-  for (let i = bytes.length - 1; i >= 0; i--) n = (n << 8n) | BigInt(bytes[i]!);
-  return n;
-}
-
 /** s·P for 0 <= s < ℓ. */
 const times = (p: Pt, s: bigint): Pt => (s === 0n ? Point.ZERO : p.multiplyUnsafe(s));
 const times8 = (p: Pt) => p.double().double().double();
-
-function u64le(n: number): Uint8Array {
-  const out = new Uint8Array(8);
-  new DataView(out.buffer).setBigUint64(0, BigInt(n), true);
-  return out;
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 function lengthPrefixed(text: string): Uint8Array {
   const bytes = utf8.encode(text);

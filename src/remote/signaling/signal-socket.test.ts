@@ -246,25 +246,8 @@ describe('openBrowserSignalSocket', () => {
 
   it('drives a whole transport: auth, relay and lease', async () => {
     const time = new FakeTime();
-    const messages: string[] = [];
-    const failures: string[] = [];
-    const transport = new GatewayTransport(
-      URI,
-      (m) => messages.push(m),
-      (w) => failures.push(w),
-      {
-        openSocket: (uri) => openBrowserSignalSocket(uri, { WebSocket: FakeWebSocket, timers: time.timers }),
-        clock: time.clock,
-        timers: time.timers,
-      },
-    );
-    const connecting = transport.connect('s1', 'ticket-1');
-    const ws = FakeWebSocket.last!;
-    ws.open();
-    await flush();
+    const { ws, messages, failures } = await connected(time);
     expect(ws.sent).toEqual([AUTH_FRAME]);
-    ws.receive('{"type":"auth_ok","session_id":"s1"}');
-    await connecting;
     ws.receive('<iq id="x"/>');
     expect(messages).toEqual(['<iq id="x"/>']);
     ws.receive(new Uint8Array([60]).buffer);
