@@ -72,7 +72,8 @@ port.on('message', (message: ToFrameWorker) => {
       period = 1000 / message.fps;
       if (running) return;
       running = true;
-      due = performance.now() + period;
+      // The first frame is wanted at once: a viewer waits for it.
+      due = performance.now();
       schedule();
       return;
     case 'pause':
