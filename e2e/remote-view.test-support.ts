@@ -42,7 +42,7 @@ const appCss = [
     readFileSync(join(root, 'node_modules', '@ionic', 'react', 'css', `${name}.css`), 'utf8'),
   ),
   themeCss(seedScheme()),
-  readFileSync(join(root, 'src', 'ui', 'theme.css'), 'utf8'),
+  readFileSync(join(root, 'src', 'ui', 'app', 'theme.css'), 'utf8'),
 ].join('\n');
 const pageHtml =
   '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">' +
