@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
 // Two projects. "unit" is the fast loop (`npm run unit`): the viewer's own
-// tests, in process, with no browser, no reference stack and no child process.
+// tests and the scripts' own checks, in process, with no browser, no reference
+// stack and no child process.
 // "integration" holds the rest: tests in Chromium (`*.browser.test.ts`),
 // checks of the browser bundle (`*.bundle.test.ts`), the reference stack and
 // the end-to-end tests. `npm test` runs both.
@@ -33,7 +34,7 @@ export default defineConfig({
         test: {
           ...shared,
           name: 'unit',
-          include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.mjs'],
           exclude: SLOW,
         },
       },

@@ -5,6 +5,8 @@
 // and with the cursor moving every 16 ms.
 import { readFileSync } from 'node:fs';
 import { Desktop } from '../devstack/host/desktop';
+import { DesktopPainter, renderFrame } from '../devstack/host/desktop-painter';
+import { frameIntervalJitter } from '../devstack/host/frame-pump';
 import { startStack } from '../devstack/stack';
 import { ScriptedViewer, type JoinRecord } from '../devstack/host/scripted-viewer';
 
@@ -29,19 +31,20 @@ function time(runs: number, f: (i: number) => void): number[] {
 
 // ---- in-process frame cost ----
 const d = new Desktop(1920, 1080);
-d.renderFrame();
-const baseline = median(time(60, () => d.drawOnly()));
-const idle = median(time(120, () => d.renderFrame()));
+const painter = new DesktopPainter();
+renderFrame(d, painter);
+const baseline = median(time(60, () => painter.drawOnly(d.takeScene(), ++d.frames, Date.now())));
+const idle = median(time(120, () => renderFrame(d, painter)));
 const cursor = median(
   time(120, (i) => {
     d.apply({ kind: 'mouse', x: 200 + ((i * 13) % 1400), y: 200 + ((i * 7) % 700) });
-    d.renderFrame();
+    renderFrame(d, painter);
   }),
 );
 const full = median(
   time(30, () => {
     d.invalidateAll();
-    d.renderFrame();
+    renderFrame(d, painter);
   }),
 );
 console.log('frame production at 1920x1080 (median ms; ratio to the bare canvas draw)');
@@ -104,11 +107,14 @@ try {
     const c1 = cpuMs(host.pid);
     const frames = s1.desktop.frames - s0.desktop.frames;
     const lat = viewer.stamps.slice(stampStart).map((s) => s.receivedAt - s.sentAt);
+    const sends = (s1.desktop.frameSendTimes as number[]).filter((t) => t >= performance.timeOrigin + t0);
+    const jitter = frameIntervalJitter(sends, 60);
     console.log(
       `  ${label.padEnd(16)} host ${(frames / secs).toFixed(1)} fps (target 60, ratio ${(frames / secs / 60).toFixed(2)}), ` +
         `viewer decoded ${((viewer.framesDecoded - v0) / secs).toFixed(1)} fps, ` +
         `host CPU ${((c1 - c0) / frames).toFixed(2)} ms/frame (${((c1 - c0) / frames / baseline).toFixed(1)}x the bare draw), ` +
-        `send-to-decode p50 ${lat.length ? median(lat) : NaN} ms p95 ${lat.length ? pct(lat, 95) : NaN} ms`,
+        `send-to-decode p50 ${lat.length ? median(lat) : NaN} ms p95 ${lat.length ? pct(lat, 95) : NaN} ms, ` +
+        `send interval jitter p95 ${jitter.length ? pct(jitter, 95).toFixed(2) : NaN} ms (target < 4, ratio ${jitter.length ? (pct(jitter, 95) / 4).toFixed(2) : NaN})`,
     );
   };
   console.log(`live session at 1920x1080, 60 fps target, codec ${codec}:`);

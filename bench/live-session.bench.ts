@@ -6,12 +6,13 @@
 //    run). Target: join -> connected under 250 ms.
 // 2. Input latency: 1,000 mouse moves, one every 4 ms, from the viewer's send to the host's
 //    arrival time. Targets: p50 under 2 ms, p99 under 8 ms. Measured on a 1280 × 720 desktop at
-//    30 fps, where the reference host's own drawing (on the same event loop that receives the
-//    input) leaves that loop mostly free, and again at 1920 × 1080 and 60 fps.
+//    30 fps and again at 1920 × 1080 and 60 fps (the host draws in a worker thread, off the event
+//    loop that receives the input).
 // 3. Glass to glass: the host's frame stamp read back from each presented frame, at 1920 × 1080
 //    and 1280 × 720 with a 60 fps target, broken down into the host's share (capture to the last
 //    packet received), the jitter buffer, decode and present. Target for the viewer's own share
-//    (last packet received -> expected display time): p50 at most 20 ms.
+//    (last packet received -> expected display time): p50 at most 20 ms. With it, how evenly the
+//    host sends: the p95 of |interval - 16.7 ms| between its frames, target under 4 ms.
 //
 // Every figure is printed with its ratio to its target (below 1.00 meets it). All milestones are
 // seen from outside the viewer's code: the bridge's join reply, the socket and peer connection
@@ -19,6 +20,7 @@
 // requestVideoFrameCallback. Page and host share the machine's wall clock; see bench/README.md
 // for how their readings are put on one scale.
 import type { Page } from 'playwright-core';
+import { frameIntervalJitter } from '../devstack/host/frame-pump';
 import { startHost } from '../devstack/host/launch';
 import { startStack } from '../devstack/stack';
 import { launchBrowser } from '../e2e/browser';
@@ -30,7 +32,7 @@ const MOVES = 1000;
 const MOVE_EVERY_MS = 4;
 const SAMPLE_MS = 5000;
 const FPS = 60;
-const TARGETS = { joinToConnected: 250, inputP50: 2, inputP99: 8, viewerShareP50: 20 };
+const TARGETS = { joinToConnected: 250, inputP50: 2, inputP99: 8, viewerShareP50: 20, sendJitterP95: 4 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
@@ -203,6 +205,8 @@ async function glassToGlass(resolution: string, width: number, height: number): 
   await sleep(SAMPLE_MS);
   const { frames, timingFrames } = await page.evaluate(() => window.liveHarness.stopFrameSampling());
   const presented = (await snapshot()).framesPresented - presentedBefore;
+  // The host's last send times (300 frames, 5 s at 60 fps): how evenly its frames leave.
+  const sendTimes = ((await host.get()) as { desktop: { frameSendTimes: number[] } }).desktop.frameSendTimes;
   await disconnect();
 
   const own = frames.filter((f: FrameSample) => f.width === width && f.height === height);
@@ -243,6 +247,12 @@ async function glassToGlass(resolution: string, width: number, height: number): 
   line(
     'present: composited -> expected display',
     own.map((f) => f.expectedDisplayTime - f.presentationTime),
+  );
+  const jitter = frameIntervalJitter(sendTimes, FPS);
+  const jitterP95 = pct(jitter, 95);
+  console.log(
+    `  host send: frame interval jitter (|interval - ${interval.toFixed(1)} ms|)    p50 ${ms(median(jitter))}  p95 ${ms(jitterP95)}` +
+      `   target p95 < ${TARGETS.sendJitterP95} ms, ratio ${ratio(jitterP95, TARGETS.sendJitterP95)}`,
   );
   const share = received.map((f) => f.expectedDisplayTime - f.receiveTime!);
   const p50 = median(share);

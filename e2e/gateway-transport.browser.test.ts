@@ -17,7 +17,13 @@ import {
 import { callHarness } from './page.test-support';
 import { pause, until } from './stack.test-support';
 
-type PageState = { isConnected: boolean; messages: string[]; failures: string[]; socketStates: number[] };
+type PageState = {
+  isConnected: boolean;
+  messages: string[];
+  failures: string[];
+  socketStates: number[];
+  pings: number;
+};
 type Harness = {
   create(origin: string, signalUrl: string | null): number;
   connect(index: number, sessionId: string, ticket: string): Promise<string>;
@@ -122,7 +128,7 @@ describe('GatewayTransport in Chromium against the reference service', () => {
     expect((await v.state()).failures).toEqual([]);
   });
 
-  it('stays connected past 20 s on short leases the gateway keeps renewing', async () => {
+  it('stays connected past 20 s on short leases the gateway keeps renewing, its pings answered', async () => {
     await service.admin('/config', { leaseSeconds: 5, leaseEveryMs: 1_000 });
     const joined = await joinSession(service, cookie, host);
     const v = await viewer(joined);
@@ -131,6 +137,8 @@ describe('GatewayTransport in Chromium against the reference service', () => {
     const state = await v.state();
     expect(state.failures).toEqual([]);
     expect(state.isConnected).toBe(true);
+    // The ping at 20 s found the one of 10 s answered.
+    expect(state.pings).toBe(2);
     await v.disconnect();
     await expectReleased(v, joined);
   }, 40_000);

@@ -8,6 +8,8 @@ interface Run {
   messages: string[];
   failures: string[];
   sockets: WebSocket[];
+  /** Keep-alive pings the transport's sockets sent. */
+  pings: number;
 }
 
 const runs: Run[] = [];
@@ -19,7 +21,13 @@ const NativeWebSocket = globalThis.WebSocket;
 class RecordedWebSocket extends NativeWebSocket {
   constructor(url: string | URL, protocols?: string | string[]) {
     super(url, protocols);
-    current?.sockets.push(this);
+    const owner = current;
+    owner?.sockets.push(this);
+    const send = this.send.bind(this);
+    this.send = (data) => {
+      if (owner && data === '{"type":"ping"}') owner.pings += 1;
+      send(data);
+    };
   }
 }
 globalThis.WebSocket = RecordedWebSocket;
@@ -29,7 +37,7 @@ function describeError(error: unknown): string {
 }
 
 export function create(origin: string, signalUrl: string | null): number {
-  const run: Run = { messages: [], failures: [], sockets: [] } as unknown as Run;
+  const run: Run = { messages: [], failures: [], sockets: [], pings: 0 } as unknown as Run;
   run.transport = new GatewayTransport(
     remoteSignalUri(new URL(origin), signalUrl),
     (text) => run.messages.push(text),
@@ -80,5 +88,6 @@ export function state(index: number) {
     messages: r.messages,
     failures: r.failures,
     socketStates: r.sockets.map((s) => s.readyState),
+    pings: r.pings,
   };
 }

@@ -116,7 +116,9 @@ describe('SDP signatures agree between the host and the viewer', () => {
   it.each([
     ['offer', SDP],
     ['answer', SDP.replace(/\r\n/g, '\n') + '\n\n'],
-  ])('%s', (type, sdp) => {
+    // White space is Unicode's: U+0085 is trimmed, U+FEFF (not white space) is kept.
+    ['offer', '\ufeffv=0\u0085\r\n\u0085a=x \ufeff\r\n'],
+  ])('%s %j', (type, sdp) => {
     const ours = signSdp(key, sdp, type);
     expect(ours).toBe(viewerSign(key, sdp, type));
     expect(verifySdpSignature(key, sdp, type, ours)).toBe(true);

@@ -1,10 +1,12 @@
-// Makes a fresh checkout runnable: installs the locked packages when
-// node_modules is missing or older than the lock file, and checks for a
-// system Chromium (used by the browser tests; never downloaded).
-import { execFileSync, spawnSync } from 'node:child_process';
+// Makes a fresh checkout runnable. With --need-browser (the tests and the
+// benchmarks) it first makes sure there is a system Chromium, and stops with
+// one line when there is none and none can be installed; then it installs the
+// locked packages when node_modules is missing or older than the lock file.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureChromium } from './browser-check.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lock = join(root, 'package-lock.json');
@@ -25,31 +27,16 @@ function stale() {
   }
 }
 
+if (process.argv.includes('--need-browser')) {
+  const browser = ensureChromium();
+  if (browser.error) {
+    console.error(browser.error);
+    process.exit(1);
+  }
+}
+
 if (stale()) {
   console.log('Installing packages (npm ci) ...');
   const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
-}
-
-/** The system Chromium: CHROMIUM_PATH, or the first chromium on PATH. */
-export function findChromium() {
-  if (process.env.CHROMIUM_PATH)
-    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) {
-    try {
-      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // not on PATH under this name
-    }
-  }
-  return null;
-}
-
-if (process.argv[1] === fileURLToPath(import.meta.url) && !findChromium()) {
-  console.error(
-    'No Chromium found. The browser tests drive the system Chromium: install it ' +
-      '(Debian/Ubuntu: sudo apt-get install chromium) or set CHROMIUM_PATH to its executable.',
-  );
-  if (process.argv.includes('--need-browser')) process.exit(1);
 }

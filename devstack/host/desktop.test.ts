@@ -1,14 +1,7 @@
 import wrtc from '@roamhq/wrtc';
 import { describe, expect, it } from 'vitest';
-import {
-  Desktop,
-  KEY_BACKSPACE,
-  KEY_ENTER,
-  KEY_TAB,
-  readStamp,
-  readStampRgba,
-  rgbaToI420Region,
-} from './desktop';
+import { Desktop, KEY_BACKSPACE, KEY_ENTER, KEY_TAB, readStamp, readStampRgba } from './desktop';
+import { DesktopPainter, renderFrame, rgbaToI420Region } from './desktop-painter';
 
 const key = (d: Desktop, code: number) => {
   d.apply({ kind: 'key', usbKeycode: code, pressed: true });
@@ -23,16 +16,17 @@ describe('desktop', () => {
     [641, 361],
   ])('stamps frames readably at %ix%i', (w, h) => {
     const d = new Desktop(w, h);
-    const f = d.renderFrame(1_797_000_000_123);
+    const painter = new DesktopPainter();
+    const f = renderFrame(d, painter, 1_797_000_000_123);
     expect(readStamp(f.data, f.width, f.height)).toEqual({ frame: 1, sentAt: 1_797_000_000_123 });
     d.apply({ kind: 'mouse', x: 5, y: 5 });
-    const g = d.renderFrame(1_797_000_000_140);
+    const g = renderFrame(d, painter, 1_797_000_000_140);
     expect(readStamp(g.data, g.width, g.height)).toEqual({ frame: 2, sentAt: 1_797_000_000_140 });
   });
 
   it('reads the stamp back from RGBA pixels', () => {
     const d = new Desktop(1280, 720);
-    const f = d.renderFrame(1_797_000_000_999);
+    const f = renderFrame(d, new DesktopPainter(), 1_797_000_000_999);
     const rgba = new Uint8Array(1280 * 720 * 4);
     wrtc.nonstandard.i420ToRgba(f, { width: 1280, height: 720, data: rgba });
     expect(readStampRgba(rgba, 1280, 720)).toEqual({ frame: 1, sentAt: 1_797_000_000_999 });

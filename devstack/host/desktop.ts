@@ -1,17 +1,25 @@
-// The synthetic desktop: a few widgets that react to input, drawn with @napi-rs/canvas and
-// converted to I420 for the video source. Only the regions that changed are converted.
-import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
+// The synthetic desktop's state: a few widgets that react to input, the text typed, the cursor,
+// the clicks, the list's scroll position, and which regions changed since the last frame. Its
+// frames are drawn by a DesktopPainter (desktop-painter.ts) from the scene it hands out; the host
+// does that in a worker thread, so this module leaves the canvas library out of the host's own.
+import {
+  BUTTONS,
+  ITEM_HEIGHT,
+  blockSize,
+  buttonRect,
+  headerRect,
+  listRect,
+  maxScroll,
+  stampRect,
+  textRect,
+  type Rect,
+} from './desktop-layout';
+import type { DesktopScene } from './desktop-painter';
 import type { InputEvent } from './messages';
-import { STAMP_COLUMNS, STAMP_ROWS, stampBits } from './stamp';
 
 export { readStamp, readStampRgba } from './stamp';
-
-export interface Rect {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
+export type { DesktopScene, I420Frame } from './desktop-painter';
+export { ITEM_COUNT, type Rect } from './desktop-layout';
 
 export type ButtonName = 'left' | 'middle' | 'right';
 export interface Click {
@@ -22,79 +30,10 @@ export interface Click {
   at: number;
 }
 
-export interface I420Frame {
-  width: number;
-  height: number;
-  data: Uint8Array;
-}
-
 export const MIN_WIDTH = 640;
 export const MIN_HEIGHT = 360;
 export const MAX_WIDTH = 3840;
 export const MAX_HEIGHT = 2160;
-export const ITEM_COUNT = 100;
-const ITEM_HEIGHT = 40;
-
-/** RGBA pixels (a w×h rectangle, rows of `rw` pixels) into the I420 frame buffer at x0,y0 (all even). */
-export function rgbaToI420Region(
-  rgba: Uint8Array | Uint8ClampedArray,
-  rw: number,
-  out: Uint8Array,
-  width: number,
-  height: number,
-  x0: number,
-  y0: number,
-  w: number,
-  h: number,
-): void {
-  const px =
-    rgba.byteOffset % 4 === 0
-      ? new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.byteLength >> 2)
-      : new Uint32Array(Uint8Array.from(rgba).buffer);
-  const uOff = width * height;
-  const cw = width >> 1;
-  const vOff = uOff + cw * (height >> 1);
-  for (let y = 0; y < h; y += 2) {
-    let s0 = y * rw;
-    let s1 = s0 + rw;
-    let d0 = (y0 + y) * width + x0;
-    let d1 = d0 + width;
-    let c = ((y0 + y) >> 1) * cw + (x0 >> 1);
-    const end = s0 + w;
-    while (s0 < end) {
-      const p0 = px[s0]!;
-      const p1 = px[s0 + 1]!;
-      const p2 = px[s1]!;
-      const p3 = px[s1 + 1]!;
-      const r0 = p0 & 255,
-        g0 = (p0 >> 8) & 255,
-        b0 = (p0 >> 16) & 255;
-      const r1 = p1 & 255,
-        g1 = (p1 >> 8) & 255,
-        b1 = (p1 >> 16) & 255;
-      const r2 = p2 & 255,
-        g2 = (p2 >> 8) & 255,
-        b2 = (p2 >> 16) & 255;
-      const r3 = p3 & 255,
-        g3 = (p3 >> 8) & 255,
-        b3 = (p3 >> 16) & 255;
-      out[d0] = ((66 * r0 + 129 * g0 + 25 * b0 + 128) >> 8) + 16;
-      out[d0 + 1] = ((66 * r1 + 129 * g1 + 25 * b1 + 128) >> 8) + 16;
-      out[d1] = ((66 * r2 + 129 * g2 + 25 * b2 + 128) >> 8) + 16;
-      out[d1 + 1] = ((66 * r3 + 129 * g3 + 25 * b3 + 128) >> 8) + 16;
-      const r = r0 + r1 + r2 + r3;
-      const g = g0 + g1 + g2 + g3;
-      const b = b0 + b1 + b2 + b3;
-      out[uOff + c] = ((-38 * r - 74 * g + 112 * b + 512) >> 10) + 128;
-      out[vOff + c] = ((112 * r - 94 * g - 18 * b + 512) >> 10) + 128;
-      s0 += 2;
-      s1 += 2;
-      d0 += 2;
-      d1 += 2;
-      c++;
-    }
-  }
-}
 
 const SHIFTED_DIGITS = '!@#$%^&*()';
 const PUNCT: Record<number, [string, string]> = {
@@ -132,9 +71,7 @@ export class Desktop {
   readonly keysDown = new Set<number>();
   readonly buttonsDown = new Set<number>();
   readonly buttonCounts: Record<string, Record<ButtonName, number>> = {};
-  private _canvas!: Canvas;
-  private _ctx!: SKRSContext2D;
-  private _i420!: Uint8Array;
+  private _sized = false;
   private _dirty: Rect[] = [];
   /** Incremented on every change of size; a new layout is sent when it changes. */
   layoutVersion = 0;
@@ -147,12 +84,10 @@ export class Desktop {
   resize(width: number, height: number): boolean {
     const w = clamp(Math.round(width), MIN_WIDTH, MAX_WIDTH) & ~1;
     const h = clamp(Math.round(height), MIN_HEIGHT, MAX_HEIGHT) & ~1;
-    if (this._canvas && w === this.width && h === this.height) return false;
+    if (this._sized && w === this.width && h === this.height) return false;
+    this._sized = true;
     this.width = w;
     this.height = h;
-    this._canvas = createCanvas(w, h);
-    this._ctx = this._canvas.getContext('2d');
-    this._i420 = new Uint8Array((w * h * 3) / 2);
     this.cursor = { x: clamp(this.cursor.x, 0, w - 1), y: clamp(this.cursor.y, 0, h - 1) };
     this.scroll = clamp(this.scroll, 0, this.maxScroll());
     this.layoutVersion++;
@@ -175,36 +110,27 @@ export class Desktop {
 
   // ---- layout ----
   get block(): number {
-    return this.width / 120;
+    return blockSize(this.width);
   }
   stampRect(): Rect {
-    return {
-      x: 0,
-      y: 0,
-      w: Math.ceil(this.block * STAMP_COLUMNS) + 2,
-      h: Math.ceil(this.block * STAMP_ROWS) + 2,
-    };
+    return stampRect(this.width);
   }
   headerRect(): Rect {
-    const s = this.stampRect();
-    return { x: s.w + 16, y: 0, w: Math.min(900, this.width - s.w - 16), h: s.h };
+    return headerRect(this.width);
   }
   buttonRect(i: number): Rect {
-    const top = this.stampRect().h + 24;
-    return { x: 40 + i * 190, y: top, w: 170, h: 60 };
+    return buttonRect(this.width, i);
   }
   textRect(): Rect {
-    const top = this.buttonRect(0).y + 90;
-    return { x: 40, y: top, w: Math.max(200, this.width - 440), h: Math.max(100, this.height - top - 40) };
+    return textRect(this.width, this.height);
   }
   listRect(): Rect {
-    const top = this.buttonRect(0).y;
-    return { x: this.width - 360, y: top, w: 320, h: Math.max(100, this.height - top - 40) };
+    return listRect(this.width, this.height);
   }
   maxScroll(): number {
-    return Math.max(0, ITEM_COUNT * ITEM_HEIGHT - this.listRect().h);
+    return maxScroll(this.width, this.height);
   }
-  static readonly BUTTONS = ['button-a', 'button-b', 'button-c'];
+  static readonly BUTTONS: readonly string[] = BUTTONS;
 
   targetAt(x: number, y: number): string {
     const inside = (r: Rect) => x >= r.x && x < r.x + r.w && y >= r.y && y < r.y + r.h;
@@ -327,128 +253,25 @@ export class Desktop {
     };
   }
 
-  // ---- drawing ----
-  private _drawScene(): void {
-    const ctx = this._ctx;
-    const W = this.width;
-    const H = this.height;
-    ctx.fillStyle = '#1f3b57';
-    ctx.fillRect(0, 0, W, H);
-    for (let i = 0; i < 3; i++) {
-      const r = this.buttonRect(i);
-      const name = Desktop.BUTTONS[i]!;
-      const c = this.buttonCounts[name];
-      ctx.fillStyle = '#d9e4ee';
-      ctx.fillRect(r.x, r.y, r.w, r.h);
-      ctx.fillStyle = '#10202e';
-      ctx.font = '20px sans-serif';
-      ctx.fillText(`Button ${'ABC'[i]}`, r.x + 12, r.y + 26);
-      ctx.font = '16px sans-serif';
-      ctx.fillText(`L${c?.left ?? 0} M${c?.middle ?? 0} R${c?.right ?? 0}`, r.x + 12, r.y + 48);
-    }
-    const t = this.textRect();
-    ctx.fillStyle = '#ffffff';
-    ctx.fillRect(t.x, t.y, t.w, t.h);
-    ctx.fillStyle = '#000000';
-    ctx.font = '22px monospace';
-    const lines = this.text.replace(/\t/g, '    ').split('\n');
-    const visible = Math.floor((t.h - 16) / 28);
-    lines.slice(-visible).forEach((line, i) => ctx.fillText(line.slice(-200), t.x + 10, t.y + 30 + i * 28));
-    const l = this.listRect();
-    ctx.save();
-    ctx.beginPath();
-    ctx.rect(l.x, l.y, l.w, l.h);
-    ctx.clip();
-    ctx.fillStyle = '#f4f1e8';
-    ctx.fillRect(l.x, l.y, l.w, l.h);
-    ctx.font = '20px sans-serif';
-    const first = Math.floor(this.scroll / ITEM_HEIGHT);
-    for (let i = first; i < Math.min(ITEM_COUNT, first + Math.ceil(l.h / ITEM_HEIGHT) + 1); i++) {
-      const y = l.y + i * ITEM_HEIGHT - this.scroll;
-      ctx.fillStyle = i % 2 ? '#e6e0cf' : '#f4f1e8';
-      ctx.fillRect(l.x, y, l.w, ITEM_HEIGHT);
-      ctx.fillStyle = '#222222';
-      ctx.fillText(`Item ${i + 1}`, l.x + 14, y + 27);
-    }
-    ctx.restore();
-    this._drawCursor();
-  }
+  // ---- frames ----
 
-  private _drawCursor(): void {
-    const ctx = this._ctx;
-    const { x, y } = this.cursor;
-    ctx.beginPath();
-    ctx.moveTo(x, y);
-    ctx.lineTo(x, y + 22);
-    ctx.lineTo(x + 6, y + 17);
-    ctx.lineTo(x + 15, y + 17);
-    ctx.closePath();
-    ctx.fillStyle = '#ffffff';
-    ctx.strokeStyle = '#000000';
-    ctx.lineWidth = 1.5;
-    ctx.fill();
-    ctx.stroke();
-  }
-
-  private _drawStamp(frame: number, sentAt: number): void {
-    const ctx = this._ctx;
-    const s = this.stampRect();
-    const b = this.block;
-    ctx.fillStyle = '#000000';
-    ctx.fillRect(0, 0, s.w, s.h);
-    ctx.fillStyle = '#ffffff';
-    stampBits(frame, sentAt).forEach((bit, i) => {
-      if (bit) ctx.fillRect((i % STAMP_COLUMNS) * b, Math.floor(i / STAMP_COLUMNS) * b, b, b);
-    });
-    const hr = this.headerRect();
-    ctx.fillStyle = '#1f3b57';
-    ctx.fillRect(hr.x, hr.y, hr.w, hr.h);
-    ctx.fillStyle = '#ffffff';
-    ctx.font = '20px sans-serif';
-    ctx.fillText(
-      `Tavelin reference host  ${this.width}x${this.height} @ ${this.fps}  frame ${frame}`,
-      hr.x,
-      hr.y + 28,
-    );
-  }
-
-  private _convert(r: Rect): void {
-    const x0 = clamp(Math.floor(r.x) & ~1, 0, this.width);
-    const y0 = clamp(Math.floor(r.y) & ~1, 0, this.height);
-    const x1 = clamp((Math.ceil(r.x + r.w) + 1) & ~1, 0, this.width);
-    const y1 = clamp((Math.ceil(r.y + r.h) + 1) & ~1, 0, this.height);
-    if (x1 <= x0 || y1 <= y0) return;
-    const img = this._ctx.getImageData(x0, y0, x1 - x0, y1 - y0);
-    rgbaToI420Region(img.data, x1 - x0, this._i420, this.width, this.height, x0, y0, x1 - x0, y1 - y0);
-  }
-
-  /** Draws the next frame (scene if changed, always the stamp) and returns it as I420. */
-  renderFrame(sentAt = Date.now()): I420Frame {
-    this.frames++;
-    if (this._dirty.length > 0) {
-      this._drawScene();
-      let rects = this._dirty;
-      if (rects.length > 8) {
-        const x0 = Math.min(...rects.map((r) => r.x));
-        const y0 = Math.min(...rects.map((r) => r.y));
-        const x1 = Math.max(...rects.map((r) => r.x + r.w));
-        const y1 = Math.max(...rects.map((r) => r.y + r.h));
-        rects = [{ x: x0, y: y0, w: x1 - x0, h: y1 - y0 }];
-      }
-      this._dirty = [];
-      for (const r of rects) this._convert(r);
-    }
-    this._drawStamp(this.frames, sentAt);
-    const s = this.stampRect();
-    const hr = this.headerRect();
-    this._convert({ x: 0, y: 0, w: hr.x + hr.w, h: Math.max(s.h, hr.h) });
-    return { width: this.width, height: this.height, data: this._i420 };
-  }
-
-  /** Draws the full scene and stamp without converting anything (the benchmark's baseline). */
-  drawOnly(sentAt = Date.now()): void {
-    this._drawScene();
-    this._drawStamp(++this.frames, sentAt);
+  /** What the next frame shows; the regions changed since the last call are handed over with it. */
+  takeScene(): DesktopScene {
+    const dirty = this._dirty;
+    this._dirty = [];
+    return {
+      width: this.width,
+      height: this.height,
+      fps: this.fps,
+      text: this.text,
+      cursor: { ...this.cursor },
+      buttonCounts: Desktop.BUTTONS.map((name) => {
+        const c = this.buttonCounts[name];
+        return [c?.left ?? 0, c?.middle ?? 0, c?.right ?? 0] as [number, number, number];
+      }),
+      scroll: this.scroll,
+      dirty,
+    };
   }
 
   /** Full redraw and full conversion, as when everything on screen changed. */

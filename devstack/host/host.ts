@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import wrtc from '@roamhq/wrtc';
 import WebSocket from 'ws';
 import { closeSocket } from './close-socket';
-import { Desktop } from './desktop';
+import { Desktop, type I420Frame } from './desktop';
+import { FramePump } from './frame-pump';
 import { encodeVideoLayout, type InputEvent, type ViewerControl } from './messages';
 import {
   DEFAULT_KNOBS,
@@ -74,8 +75,14 @@ export class ReferenceHost {
   private _stopped = false;
   private _reconnect: ReturnType<typeof setTimeout> | undefined;
   private _ping: ReturnType<typeof setInterval> | undefined;
-  private _frameTimer: ReturnType<typeof setTimeout> | undefined;
   private _source = new wrtc.nonstandard.RTCVideoSource({ isScreencast: true });
+  /** Draws the desktop in a worker thread; this thread only feeds its frames to the video source. */
+  private readonly _pump = new FramePump({
+    scene: () => this.desktop.takeScene(),
+    nextFrame: () => this.desktop.frames + 1,
+    deliver: (frame) => this._deliver(frame),
+    log: (line) => this._log(line),
+  });
   private _tracks = new Set<MediaStreamTrack>();
   private _layoutSent = 0;
   private _authedOnce: (() => void) | undefined;
@@ -95,6 +102,7 @@ export class ReferenceHost {
 
   /** Starts the observation endpoint and the gateway connection; resolves once signed in. */
   async start(): Promise<{ observe: string }> {
+    this._pump.prepare();
     await this._listen();
     await new Promise<void>((resolve, reject) => {
       this._authedOnce = resolve;
@@ -293,27 +301,18 @@ export class ReferenceHost {
       if (t.readyState === 'ended') this._tracks.delete(t);
     }
     const wanted = !this._stopped && [...this.sessions.values()].some((s) => s.hasVideo);
-    if (wanted && this._frameTimer === undefined) this._scheduleFrame(performance.now());
-    if (!wanted && this._frameTimer !== undefined) {
-      clearTimeout(this._frameTimer);
-      this._frameTimer = undefined;
-    }
+    if (wanted) this._pump.run(this.desktop.fps);
+    else this._pump.pause();
   }
 
-  private _scheduleFrame(due: number): void {
-    const delay = Math.max(0, due - performance.now());
-    this._frameTimer = setTimeout(() => {
-      try {
-        const frame = this.desktop.renderFrame();
-        this._source.onFrame(frame);
-      } catch (e) {
-        this._log(`frame failed: ${e instanceof Error ? e.message : String(e)}`);
-      }
-      if (this._layoutSent !== this.desktop.layoutVersion) this._broadcastLayout();
-      const period = 1000 / this.desktop.fps;
-      const next = due + period;
-      this._scheduleFrame(next < performance.now() - period ? performance.now() : next);
-    }, delay);
+  private _deliver(frame: I420Frame): void {
+    this.desktop.frames++;
+    try {
+      this._source.onFrame(frame);
+    } catch (e) {
+      this._log(`frame failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    if (this._layoutSent !== this.desktop.layoutVersion) this._broadcastLayout();
   }
 
   // ---- observation ----
@@ -324,7 +323,7 @@ export class ReferenceHost {
       jidDomain: this.jidDomain,
       loopbackOnly: this._opts.loopbackOnly === true,
       knobs: { ...this.knobs },
-      desktop: this.desktop.state(),
+      desktop: { ...this.desktop.state(), frameSendTimes: [...this._pump.sendTimes] },
       sessions: [...this.history, ...this.sessions.values()].map((s) => s.state()),
       refused: this.refused.map((r) => ({ ...r })),
     };
@@ -425,8 +424,7 @@ export class ReferenceHost {
     this._stopped = true;
     clearTimeout(this._reconnect);
     clearInterval(this._ping);
-    clearTimeout(this._frameTimer);
-    this._frameTimer = undefined;
+    await this._pump.stop();
     for (const [id, s] of this.sessions) {
       this._sendGateway({ type: 'session_end', session_id: id });
       s.close('host stopped');

@@ -325,10 +325,24 @@ export class HostStanzaWriter {
 
 const utf8 = new TextEncoder();
 
+const WHITE_SPACE = /\p{White_Space}/u;
+
+/**
+ * Unicode white space off both ends. String.prototype.trim is not that: it also removes U+FEFF
+ * and keeps U+0085, so a line carrying either would sign differently on the two sides.
+ */
+function trimWhiteSpace(line: string): string {
+  let start = 0;
+  let end = line.length;
+  while (start < end && WHITE_SPACE.test(line[start]!)) start++;
+  while (end > start && WHITE_SPACE.test(line[end - 1]!)) end--;
+  return line.slice(start, end);
+}
+
 export function normalizeSdp(sdp: string): string {
   const lines = sdp
     .split(/\r\n|\r|\n/)
-    .map((l) => l.trim())
+    .map(trimWhiteSpace)
     .filter((l) => l.length > 0);
   return lines.join('\n') + '\n';
 }

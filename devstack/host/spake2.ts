@@ -25,13 +25,14 @@ export function bytesToHex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-function numberLE(bytes: Uint8Array): bigint {
+/** The bytes read as an unsigned little-endian integer. */
+export function numberLE(bytes: Uint8Array): bigint {
   let n = 0n;
   for (let i = bytes.length - 1; i >= 0; i--) n = (n << 8n) | BigInt(bytes[i]!);
   return n;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
+export function concat(parts: Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
   let at = 0;
   for (const p of parts) {
@@ -41,7 +42,8 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-function u64le(n: number): Uint8Array {
+/** `n` as 8 bytes, least significant first. */
+export function u64le(n: number): Uint8Array {
   const out = new Uint8Array(8);
   new DataView(out.buffer).setBigUint64(0, BigInt(n), true);
   return out;

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../core/errors';
 import type { MethodCall } from '../method-channel';
+import { SIGN_IN_FAILURE_TEXTS } from './sign-in-dialog';
 import { WebMethodChannel } from './web-channel';
 import type { WakeLockLike, WebChannelOptions } from './web-channel';
 
@@ -152,6 +153,91 @@ describe('WebMethodChannel request', () => {
     );
     await flush();
     expect(notices).toEqual([{ method: 'authentication_lost', arguments: null }]);
+  });
+});
+
+describe('WebMethodChannel time limit', () => {
+  /** One-shot timers that run only when the test moves the clock. */
+  function manualTimers() {
+    let now = 0;
+    const armed = new Map<number, { at: number; run: () => void }>();
+    let seq = 0;
+    return {
+      timers: {
+        setTimeout: (run: () => void, ms: number) => {
+          armed.set(++seq, { at: now + ms, run });
+          return seq;
+        },
+        clearTimeout: (id: unknown) => void armed.delete(id as number),
+      },
+      armed,
+      advance(ms: number) {
+        now += ms;
+        for (const [id, timer] of [...armed]) {
+          if (timer.at > now) continue;
+          armed.delete(id);
+          timer.run();
+        }
+      },
+    };
+  }
+
+  const stalledBody = () =>
+    new Response(new ReadableStream({ start: (c) => c.enqueue(new TextEncoder().encode('{"a"')) }));
+
+  it.each<[string, (signal: AbortSignal) => Promise<Response>]>([
+    ['no reply ever comes', () => new Promise<Response>(() => {})],
+    ['the reply body never ends', async () => stalledBody()],
+    [
+      'the fetch only stops when aborted',
+      (signal) =>
+        new Promise<Response>((_, reject) => signal.addEventListener('abort', () => reject(signal.reason))),
+    ],
+  ])('fails as request_failed after 15 s when %s, and aborts the fetch', async (_name, answer) => {
+    const time = manualTimers();
+    const signals: AbortSignal[] = [];
+    const web = new WebMethodChannel({
+      origin: ORIGIN,
+      timers: time.timers,
+      fetch: (_input, init) => {
+        signals.push(init!.signal!);
+        return answer(init!.signal!);
+      },
+    });
+    let settled = false;
+    const run = web.invokeMethod('request', { path: '/api/remote/devices' }).finally(() => (settled = true));
+    await flush();
+    time.advance(14_999);
+    await flush();
+    expect([settled, signals[0]!.aborted]).toEqual([false, false]);
+    time.advance(1);
+    const error = await platformError(run);
+    expect([error.code, signals[0]!.aborted, time.armed.size]).toEqual(['request_failed', true, 0]);
+  });
+
+  it('a reply in time leaves no timer, and a sign-in that runs out shows the general text', async () => {
+    const time = manualTimers();
+    let hang = false;
+    const texts: (string | null)[] = [];
+    const web = new WebMethodChannel({
+      origin: ORIGIN,
+      timers: time.timers,
+      fetch: async () =>
+        hang ? new Promise<Response>(() => {}) : new Response('{"authenticated":false}', { status: 200 }),
+      signIn: async (submit) => {
+        hang = true;
+        const text = submit({ phone: '13800000000', code: '123456' });
+        await flush();
+        time.advance(15_000);
+        texts.push(await text);
+        return false;
+      },
+    });
+    expect(await web.invokeMethod('status')).toEqual({ authenticated: false });
+    expect(time.armed.size).toBe(0);
+    expect(await web.invokeMethod('login')).toBe(false);
+    expect(texts).toEqual([SIGN_IN_FAILURE_TEXTS.other]);
+    expect(time.armed.size).toBe(0);
   });
 });
 

@@ -1,6 +1,7 @@
 // The web native layer: performs each method of the app's native channel
 // itself, in the browser, against the service's API origin. The sign-in is a
 // session cookie the service sets (HttpOnly), so no token passes through here.
+import { systemClock, type Timers } from '../../core/clock';
 import { PlatformError } from '../../core/errors';
 import { isMap, type JsonMap } from '../../core/json';
 import type { MethodCallHandler, MethodChannel } from '../method-channel';
@@ -27,7 +28,12 @@ export interface WebChannelOptions {
   openWindow?: (url: string) => void;
   /** Runs the sign-in dialog; defaults to the page's own dialog. */
   signIn?: (submit: (attempt: SignInAttempt) => Promise<string | null>) => Promise<boolean>;
+  /** Timers for the requests' time limit; the event loop's by default. */
+  timers?: Timers;
 }
+
+/** Time limit of one REST call, from sending the request to the last byte of the reply. */
+export const REQUEST_TIMEOUT_MS = 15_000;
 
 const REQUEST_METHODS = new Set(['GET', 'POST', 'DELETE', 'PATCH', 'PUT']);
 
@@ -48,6 +54,7 @@ export class WebMethodChannel implements MethodChannel {
   private readonly _guideUrl: string | undefined;
   private readonly _openWindow: (url: string) => void;
   private readonly _signIn: WebChannelOptions['signIn'];
+  private readonly _timers: Timers;
   private _handler: MethodCallHandler | null = null;
   /** A sign-in succeeded and no request has since answered 401. */
   private _signedIn = false;
@@ -70,6 +77,7 @@ export class WebMethodChannel implements MethodChannel {
         window.open(url, '_blank', 'noopener');
       });
     this._signIn = options.signIn;
+    this._timers = options.timers ?? systemClock;
   }
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {
@@ -179,14 +187,7 @@ export class WebMethodChannel implements MethodChannel {
     // (a cross-site form or no-cors fetch cannot send it).
     if (method !== 'GET') headers['content-type'] = 'application/json';
     if (body !== null) init.body = JSON.stringify(body);
-    let response: Response;
-    let text: string;
-    try {
-      response = await this._fetch(url, init);
-      text = await response.text();
-    } catch (error) {
-      throw new PlatformError('network_error', error instanceof Error ? error.message : String(error));
-    }
+    const { status, text } = await this._exchange(url, init);
     let json: unknown = null;
     if (text.trim() !== '') {
       try {
@@ -195,7 +196,35 @@ export class WebMethodChannel implements MethodChannel {
         json = undefined;
       }
     }
-    return { status: response.status, json };
+    return { status, json };
+  }
+
+  /**
+   * The HTTP exchange itself, within the time limit: a reply that has not fully arrived after
+   * 15 s is given up (the fetch is aborted) and the call fails as "request_failed", which the
+   * app words as a network failure; any other failure of the fetch is a "network_error".
+   */
+  private async _exchange(url: string, init: RequestInit): Promise<{ status: number; text: string }> {
+    const abort = new AbortController();
+    let timer: unknown;
+    const expired = new Promise<never>((_, reject) => {
+      timer = this._timers.setTimeout(() => {
+        reject(new PlatformError('request_failed', 'The request timed out'));
+        abort.abort();
+      }, REQUEST_TIMEOUT_MS);
+    });
+    const exchange = (async () => {
+      const response = await this._fetch(url, { ...init, signal: abort.signal });
+      return { status: response.status, text: await response.text() };
+    })();
+    try {
+      return await Promise.race([exchange, expired]);
+    } catch (error) {
+      if (error instanceof PlatformError) throw error;
+      throw new PlatformError('network_error', error instanceof Error ? error.message : String(error));
+    } finally {
+      this._timers.clearTimeout(timer);
+    }
   }
 
   /** One HTTP exchange; a non-2xx answer becomes PlatformError("<status>:<error code>", message). */

@@ -77,6 +77,59 @@ describe('remoteSignalUri', () => {
     );
   });
 
+  // Each of these reads, through the URL parser alone, as the gateway's address: the parser drops
+  // tabs and line breaks, trims spaces and control characters and takes a backslash for a slash.
+  it.each<[string, string]>([
+    ['a tab in the path', '/api/remote/sig\tnal'],
+    ['a line feed in the scheme', 'w\nss://api.example.com/api/remote/signal'],
+    ['a carriage return in the host', 'wss://api.exam\rple.com/api/remote/signal'],
+    ['a leading NUL', '\u0000/api/remote/signal'],
+    ['a trailing NUL', '/api/remote/signal\u0000'],
+    ['a leading space', ' /api/remote/signal'],
+    ['a trailing space', 'wss://api.example.com/api/remote/signal '],
+    ['a trailing line break', '/api/remote/signal\r\n'],
+    ['another control character at the end', '/api/remote/signal\u001f'],
+    ['backslashes for slashes', '\\api\\remote\\signal'],
+    ['a backslash after the authority', 'wss://api.example.com\\api/remote/signal'],
+  ])('refuses %s, which the URL parser alone would take', (_name, signalUrl) => {
+    const origin = new URL('https://api.example.com/');
+    expect(() => remoteSignalUri(origin, signalUrl)).toThrow(new StateError('invalid_signal_url'));
+  });
+
+  it.each([
+    'wss://api.example.com:/api/remote/signal',
+    '/api/remote/./signal',
+    'WSS://api.example.com/api/remote/signal',
+  ])('still takes the valid reference %j', (signalUrl) => {
+    expect(remoteSignalUri(new URL('https://api.example.com'), signalUrl).href).toBe(
+      'wss://api.example.com/api/remote/signal',
+    );
+  });
+
+  // Reference resolution as RFC 3986 does it, where the URL parser differs.
+  it.each<[string, string, string]>([
+    ['a scheme without an authority', 'https://api.example.com', 'https:/api/remote/signal'],
+    ['a scheme and a relative path', 'https://api.example.com', 'HTTPS:api/remote/signal'],
+    ['a host name of one number', 'https://127.0.0.1:8443', 'wss://2130706433:8443/api/remote/signal'],
+    ['a host name in hexadecimal', 'https://127.0.0.1:8443', 'wss://0x7f.1:8443/api/remote/signal'],
+    ['a short IPv4 form', 'https://127.0.0.1:8443', 'wss://127.1:8443/api/remote/signal'],
+    ['a percent-escaped host name', 'https://api.example.com', 'wss://api%2Eexample.com/api/remote/signal'],
+  ])('refuses %s, which names no host or another', (_name, origin, signalUrl) => {
+    expect(() => remoteSignalUri(new URL(origin), signalUrl)).toThrow(new StateError('invalid_signal_url'));
+  });
+
+  it('takes an IPv6 literal host, and refuses a bracket left open', () => {
+    const origin = new URL('https://[::1]:8443');
+    for (const written of ['[::1]', '[0:0::1]']) {
+      expect(remoteSignalUri(origin, `wss://${written}:8443/api/remote/signal`).href).toBe(
+        'wss://[::1]:8443/api/remote/signal',
+      );
+    }
+    expect(() => remoteSignalUri(origin, 'wss://[::1:8443/api/remote/signal')).toThrow(
+      new StateError('invalid_signal_url'),
+    );
+  });
+
   it('refuses another port than an explicit origin port', () => {
     expect(() =>
       remoteSignalUri(new URL('https://localhost:8443'), 'wss://localhost/api/remote/signal'),

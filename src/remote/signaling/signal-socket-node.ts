@@ -14,6 +14,7 @@ import {
   type SignalSocketListener,
   type SignalSubscription,
 } from './signal-socket';
+import { SignalKeepAlive } from './signal-keep-alive';
 
 /** How long `close` waits for the closing handshake before it drops the connection. */
 const CLOSE_WAIT_MS = 2_000;
@@ -43,22 +44,24 @@ export class NodeSignalSocket implements SignalSocket {
   private readonly _ws: WebSocket;
   private readonly _stream: SignalStream;
   private readonly _timers: Timers;
-  private readonly _pingIntervalMs: number;
-  private _pingTimer: unknown;
-  private _pingArmed = false;
-  private _awaitingPong = false;
+  private readonly _keepAlive: SignalKeepAlive;
   private _closing: Promise<void> | undefined;
 
   constructor(ws: WebSocket, stream: SignalStream, timers: Timers, pingIntervalMs: number) {
     this._ws = ws;
     this._stream = stream;
     this._timers = timers;
-    this._pingIntervalMs = pingIntervalMs;
-    ws.on('pong', () => {
-      this._awaitingPong = false;
+    // A ping still unanswered when the next is due drops the connection; its close ends the stream.
+    this._keepAlive = new SignalKeepAlive({
+      timers,
+      periodMs: pingIntervalMs,
+      ping: () => {
+        if (ws.readyState === WebSocket.OPEN) ws.ping();
+      },
+      lost: () => ws.terminate(),
     });
-    ws.on('close', () => this._stopPing());
-    this._armPing();
+    ws.on('pong', () => this._keepAlive.pong());
+    ws.on('close', () => this._keepAlive.stop());
   }
 
   listen(listener: SignalSocketListener): SignalSubscription {
@@ -72,7 +75,7 @@ export class NodeSignalSocket implements SignalSocket {
 
   close(): Promise<void> {
     if (this._closing) return this._closing;
-    this._stopPing();
+    this._keepAlive.stop();
     const ws = this._ws;
     this._closing = new Promise<void>((resolve) => {
       if (ws.readyState === WebSocket.CLOSED) {
@@ -91,32 +94,6 @@ export class NodeSignalSocket implements SignalSocket {
       }
     });
     return this._closing;
-  }
-
-  private _armPing(): void {
-    this._pingArmed = true;
-    this._pingTimer = this._timers.setTimeout(() => {
-      this._pingArmed = false;
-      if (this._ws.readyState !== WebSocket.OPEN) return;
-      if (this._awaitingPong) {
-        // The previous ping went unanswered: the connection is gone.
-        this._ws.terminate();
-        return;
-      }
-      this._awaitingPong = true;
-      try {
-        this._ws.ping();
-      } catch {
-        this._ws.terminate();
-        return;
-      }
-      this._armPing();
-    }, this._pingIntervalMs);
-  }
-
-  private _stopPing(): void {
-    if (this._pingArmed) this._timers.clearTimeout(this._pingTimer);
-    this._pingArmed = false;
   }
 }
 

@@ -3,6 +3,7 @@
 // browser's WebSocket. The Node one is in signal-socket-node.ts.
 import { StateError, TimeoutError } from '../../core/errors';
 import { systemClock, type Timers } from '../../core/clock';
+import { SignalKeepAlive } from './signal-keep-alive';
 
 /** Largest frame, in UTF-8 bytes, accepted in either direction. */
 export const MAX_SIGNAL_FRAME_BYTES = 1_048_576;
@@ -131,24 +132,67 @@ export interface BrowserSignalSocketOptions {
   /** The WebSocket class; the global one by default. */
   WebSocket?: BrowserWebSocketConstructor;
   timers?: Timers;
+  /** Keep-alive ping period; 10 s by default. */
+  pingIntervalMs?: number;
 }
 
 const WS_CLOSED = 3;
 /** How long `close` waits for the closing handshake before it gives up waiting. */
 const CLOSE_WAIT_MS = 2_000;
+/**
+ * The gateway's own ping frame, which it answers with `{"type":"pong"}`. A page cannot send
+ * the WebSocket protocol's ping, so the browser socket keeps the connection alive with this.
+ */
+export const SIGNAL_PING_FRAME = '{"type":"ping"}';
 
-/** `SignalSocket` over the browser's WebSocket. */
+/** True for the gateway's pong frame (compact or not). */
+function isPongFrame(text: string): boolean {
+  if (text.length > 64 || !text.includes('pong')) return false;
+  try {
+    const frame: unknown = JSON.parse(text);
+    return typeof frame === 'object' && frame !== null && (frame as { type?: unknown }).type === 'pong';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * `SignalSocket` over an open browser WebSocket. Every 10 s it sends the gateway's ping frame;
+ * a ping still unanswered when the next one is due ends the stream (the transport then fails
+ * with "signal_disconnected"). Once the socket has ended, or `close` has given up waiting for
+ * the closing handshake, none of the WebSocket's events is delivered any more: the browser
+ * finishes closing it on its own.
+ */
 export class BrowserSignalSocket implements SignalSocket {
   private readonly _ws: BrowserWebSocketLike;
-  private readonly _stream: SignalStream;
+  private readonly _stream = new SignalStream();
   private readonly _timers: Timers;
+  private readonly _keepAlive: SignalKeepAlive;
   private _closing: Promise<void> | undefined;
+  private _closeTimer: unknown;
+  private _closeWaiting = false;
+  private _closed: (() => void) | undefined;
+  private _released = false;
 
-  /** Wraps an open WebSocket whose events feed `stream`. */
-  constructor(ws: BrowserWebSocketLike, stream: SignalStream, timers: Timers) {
+  /** Takes over the events of an open WebSocket. */
+  constructor(ws: BrowserWebSocketLike, timers: Timers, pingIntervalMs = SIGNAL_PING_INTERVAL_MS) {
     this._ws = ws;
-    this._stream = stream;
     this._timers = timers;
+    ws.onopen = null;
+    ws.onmessage = (event) => this._message(event.data);
+    ws.onerror = () => this._stream.error(new StateError('signal_error'));
+    ws.onclose = () => {
+      const closed = this._closed;
+      this._release();
+      this._stream.done();
+      closed?.();
+    };
+    this._keepAlive = new SignalKeepAlive({
+      timers,
+      periodMs: pingIntervalMs,
+      ping: () => ws.send(SIGNAL_PING_FRAME),
+      lost: () => this._lost(),
+    });
   }
 
   listen(listener: SignalSocketListener): SignalSubscription {
@@ -156,36 +200,67 @@ export class BrowserSignalSocket implements SignalSocket {
   }
 
   send(text: string): void {
+    if (this._released) throw new StateError('signal_disconnected');
     this._ws.send(text);
   }
 
   close(): Promise<void> {
-    if (this._closing) return this._closing;
-    this._closing = new Promise<void>((resolve) => {
-      if (this._stream.ended || this._ws.readyState === WS_CLOSED) {
+    this._closing ??= new Promise<void>((resolve) => {
+      if (this._released || this._ws.readyState === WS_CLOSED) {
+        this._release();
         resolve();
         return;
       }
-      const timer = this._timers.setTimeout(finish, CLOSE_WAIT_MS);
-      const previous = this._ws.onclose;
-      const ws = this._ws;
-      function finish(): void {
-        ws.onclose = null;
+      const finish = (): void => {
+        this._release();
         resolve();
-      }
-      ws.onclose = (event) => {
-        this._timers.clearTimeout(timer);
-        previous?.(event);
-        finish();
       };
+      this._closed = resolve;
+      this._closeWaiting = true;
+      this._closeTimer = this._timers.setTimeout(finish, CLOSE_WAIT_MS);
       try {
-        ws.close(1000);
+        this._ws.close(1000);
       } catch {
-        this._timers.clearTimeout(timer);
         finish();
       }
     });
     return this._closing;
+  }
+
+  private _message(data: unknown): void {
+    if (typeof data === 'string') {
+      if (isPongFrame(data)) this._keepAlive.pong();
+      this._stream.message(data);
+    } else if (data instanceof ArrayBuffer) this._stream.message(new Uint8Array(data));
+    else if (ArrayBuffer.isView(data))
+      this._stream.message(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+    else this._stream.message(new Uint8Array(0));
+  }
+
+  /** The gateway stopped answering: the stream ends now, the closing handshake is left to the browser. */
+  private _lost(): void {
+    this._release();
+    try {
+      this._ws.close(1000);
+    } catch {
+      // the browser closes it on its own
+    }
+    this._stream.done();
+  }
+
+  /** Lets go of the WebSocket for good: no event of it reaches this socket's listener again. */
+  private _release(): void {
+    if (this._released) return;
+    this._released = true;
+    this._keepAlive.stop();
+    if (this._closeWaiting) this._timers.clearTimeout(this._closeTimer);
+    this._closeWaiting = false;
+    this._closed = undefined;
+    const ws = this._ws;
+    ws.onopen = null;
+    ws.onmessage = null;
+    ws.onerror = null;
+    ws.onclose = null;
   }
 }
 
@@ -215,11 +290,13 @@ export function openBrowserSignalSocket(
       return;
     }
     ws.binaryType = 'arraybuffer';
-    const stream = new SignalStream();
-    let settled = false;
+    const detach = (): void => {
+      ws.onopen = null;
+      ws.onmessage = null;
+      ws.onerror = null;
+      ws.onclose = null;
+    };
     const timer = timers.setTimeout(() => {
-      if (settled) return;
-      settled = true;
       detach();
       try {
         ws.close();
@@ -228,39 +305,15 @@ export function openBrowserSignalSocket(
       }
       reject(new TimeoutError('signal_connect_timeout'));
     }, SIGNAL_CONNECT_TIMEOUT_MS);
-    const detach = (): void => {
-      ws.onopen = null;
-      ws.onmessage = null;
-      ws.onerror = null;
-      ws.onclose = null;
-    };
     ws.onopen = () => {
-      if (settled) return;
-      settled = true;
       timers.clearTimeout(timer);
-      resolve(new BrowserSignalSocket(ws, stream, timers));
+      resolve(new BrowserSignalSocket(ws, timers, options.pingIntervalMs));
     };
-    ws.onmessage = (event) => {
-      const data = event.data;
-      if (typeof data === 'string') stream.message(data);
-      else if (data instanceof ArrayBuffer) stream.message(new Uint8Array(data));
-      else if (ArrayBuffer.isView(data))
-        stream.message(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
-      else stream.message(new Uint8Array(0));
-    };
-    ws.onerror = () => {
-      if (!settled) return; // the close event that follows fails the open
-      stream.error(new StateError('signal_error'));
-    };
+    // An error before the open is followed by the close event, which fails the open.
     ws.onclose = () => {
-      if (!settled) {
-        settled = true;
-        timers.clearTimeout(timer);
-        detach();
-        reject(new StateError('signal_error'));
-        return;
-      }
-      stream.done();
+      timers.clearTimeout(timer);
+      detach();
+      reject(new StateError('signal_error'));
     };
   });
 }
