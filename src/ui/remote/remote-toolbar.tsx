@@ -1,5 +1,6 @@
 // The remote view's toolbar: one horizontally scrolling row of the nine input tools, then the
-// key sheet's item. Every button does nothing (is disabled) while input is not ready.
+// key sheet's item. Every button does nothing (is disabled) while input is not ready; the row
+// itself then takes the focus, so that the keyboard can still scroll it.
 import { memo, type ReactElement } from 'react';
 import { IonIcon } from '@ionic/react';
 import { ellipsisHorizontal, move } from 'ionicons/icons';
@@ -56,7 +57,13 @@ function Tool({ label, icon, ready, action, expanded }: ToolProps): ReactElement
 
 export const Toolbar = memo(function Toolbar({ ready, actions, keySheetOpen }: ToolbarProps) {
   return (
-    <div id={TOOLBAR_ID} className="remote-view-toolbar-band" role="toolbar" aria-label="远程输入">
+    <div
+      id={TOOLBAR_ID}
+      className="remote-view-toolbar-band"
+      role="toolbar"
+      aria-label="远程输入"
+      tabIndex={ready ? undefined : 0}
+    >
       {/* The nine input tools; the key sheet's item follows them in the same row. */}
       <div className="remote-view-toolbar">
         <Tool label="虚拟鼠标" icon={mouseIcon} ready={ready} action={actions.toggleMousePad} />
