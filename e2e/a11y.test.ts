@@ -96,6 +96,7 @@ describe('each state of the app on a phone', () => {
     await tabTo(page, '目标分辨率, 1080p');
     await page.keyboard.press('Enter');
     await expect.poll(() => focusedName(page)).toBe('1080p');
+    await audit('picker');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Space');
     await expect.poll(() => picker.evaluate((s) => (s as HTMLIonSelectElement).value)).toBe('1440p');
@@ -103,6 +104,20 @@ describe('each state of the app on a phone', () => {
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('Enter');
     await expect.poll(() => picker.evaluate((s) => (s as HTMLIonSelectElement).value)).toBe('1080p');
+  });
+
+  it('the menu, worked with the arrows', async () => {
+    const menu = page.getByRole('dialog', { name: '显示菜单' });
+    await tabTo(page, '显示菜单', { back: true });
+    await page.keyboard.press('Enter');
+    await menu.getByRole('menuitem', { name: '退出登录' }).waitFor();
+    await page.waitForTimeout(350);
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focusedName(page)).toBe('退出登录');
+    await audit('menu');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+    await expect.poll(() => focusedName(page)).toBe('显示菜单');
   });
 
   it('the rename dialog, opened by the context-menu key of a card', async () => {

@@ -9,7 +9,9 @@ function page(popoverClass: string, checked: number | undefined) {
   Object.assign(picker, { label: '目标帧率' });
   const popover = document.body.appendChild(document.createElement('ion-popover'));
   popover.className = popoverClass;
-  const group = popover.appendChild(document.createElement('ion-radio-group'));
+  const list = popover.appendChild(document.createElement('ion-list'));
+  list.setAttribute('role', 'list');
+  const group = list.appendChild(document.createElement('ion-radio-group'));
   const entries = [0, 1, 2].map((i) => {
     const radio = group.appendChild(document.createElement('ion-radio'));
     radio.tabIndex = 0;
@@ -17,7 +19,7 @@ function page(popoverClass: string, checked: number | undefined) {
     return radio;
   });
   popover.dispatchEvent(new Event('ionPopoverDidPresent', { bubbles: true }));
-  return { group, entries };
+  return { popover, list, group, entries };
 }
 
 describe('installPickerKeys', () => {
@@ -33,9 +35,17 @@ describe('installPickerKeys', () => {
     ['nothing in a popover that is not a picker’s', 'home-menu', 1, undefined],
   ])('focuses %s', (_n, popoverClass, checked, focused) => {
     undo = installPickerKeys(document);
-    const { group, entries } = page(popoverClass, checked);
+    const { popover, list, group, entries } = page(popoverClass, checked);
     expect((entries as Element[]).indexOf(document.activeElement!)).toBe(focused ?? -1);
-    expect(group.getAttribute('aria-label')).toBe(focused === undefined ? null : '目标帧率');
+    const named = focused === undefined ? null : '目标帧率';
+    expect([popover.getAttribute('role'), popover.getAttribute('aria-label')]).toEqual([
+      named && 'dialog',
+      named,
+    ]);
+    expect([list.getAttribute('role'), group.getAttribute('aria-label')]).toEqual([
+      named ? 'presentation' : 'list',
+      named,
+    ]);
   });
 
   it('does nothing once undone', () => {

@@ -1,15 +1,22 @@
-// The pickers from the keyboard. Ionic opens a picker's popover with the focus on the popover
-// itself, where the arrows and Space do nothing; once it shows, the focus goes to the entry that
-// is picked now, where the arrows move between the entries and Space or Enter picks one. The
-// group of entries is named after its picker.
+// The pickers from the keyboard and for screen readers. Ionic opens a picker's popover with the
+// focus on the popover itself, where the arrows and Space do nothing; once it shows, the focus
+// goes to the entry that is picked now, where the arrows move between the entries and Space or
+// Enter picks one. The popover becomes a dialog named after its picker (Ionic marks it modal
+// without a role), and so does its group of entries, whose list wrapper Ionic gives a list role
+// without list items.
 
 /** The event a popover sends once it has shown. */
 const PRESENTED = 'ionPopoverDidPresent';
 
-/** Names the entries of a picker's popover after the picker and focuses the picked one. */
+/** Names a picker's popover and its entries after the picker and focuses the picked entry. */
 export function focusPickedEntry(popover: Element, pickerLabel: string | undefined): void {
+  if (!popover.hasAttribute('role')) popover.setAttribute('role', 'dialog');
+  popover.querySelector('ion-list')?.setAttribute('role', 'presentation');
   const group = popover.querySelector('ion-radio-group');
-  if (group && pickerLabel) group.setAttribute('aria-label', pickerLabel);
+  if (pickerLabel) {
+    popover.setAttribute('aria-label', pickerLabel);
+    group?.setAttribute('aria-label', pickerLabel);
+  }
   const entry =
     popover.querySelector<HTMLElement>('ion-radio.radio-checked') ??
     popover.querySelector<HTMLElement>('ion-radio');

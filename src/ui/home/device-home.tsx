@@ -125,6 +125,9 @@ function TitleBar({ signedIn, onGuide, onLogout, onLicenses }: TitleBarProps): R
       </IonToolbar>
       <IonPopover
         className="home-menu"
+        // Ionic marks the popover modal without a role.
+        role="dialog"
+        aria-label={HOME_PAGE_TEXTS.menu}
         isOpen={menu !== undefined}
         event={menu}
         onDidDismiss={() => setMenu(undefined)}
