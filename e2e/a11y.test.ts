@@ -179,12 +179,15 @@ describe('each state of the app on a phone', () => {
     await expect.poll(() => page.locator('ion-modal.show-modal').count()).toBe(0);
   });
 
-  it('the key sheet', async () => {
+  it('the key sheet, which gives the focus back when it closes', async () => {
     await page.getByRole('button', { name: '组合键' }).tap();
     await page.getByRole('dialog', { name: '组合键' }).waitFor();
     await audit('keys');
-    await page.getByRole('button', { name: '关闭组合键' }).tap();
+    // Closed from the keyboard, it gives the focus back to the picture, which had it.
+    await page.getByRole('button', { name: '关闭组合键' }).focus();
+    await page.keyboard.press('Enter');
     await expect.poll(() => page.locator('ion-modal.show-modal').count()).toBe(0);
+    await expect.poll(() => focusedName(page)).toBe('远程画面');
   });
 
   it('the text row', async () => {

@@ -47,6 +47,9 @@ function remoteLayers() {
   };
 }
 
+/** What a filled button of colour `base` looks like while it has the keyboard's focus. */
+const focused = (base: string) => over(FOCUSED_SHADE.colour, FOCUSED_SHADE.alpha, base);
+
 /** The pairs of the theme built from `scheme`. */
 export function contrastPairs(scheme: SchemeColors): ContrastPair[] {
   const s = scheme;
@@ -69,19 +72,9 @@ export function contrastPairs(scheme: SchemeColors): ContrastPair[] {
     pair('device card subtitle', 'text', s.onSurfaceVariant, a.card),
     pair('error card', 'text', a.error, bg),
     pair('filled button', 'text', s.onPrimary, s.primary),
-    pair(
-      'filled button, focused',
-      'text',
-      s.onPrimary,
-      over(FOCUSED_SHADE.colour, FOCUSED_SHADE.alpha, s.primary),
-    ),
+    pair('filled button, focused', 'text', s.onPrimary, focused(s.primary)),
     pair('tonal connect button', 'text', s.onSecondaryContainer, s.secondaryContainer),
-    pair(
-      'tonal connect button, focused',
-      'text',
-      s.onSecondaryContainer,
-      over(FOCUSED_SHADE.colour, FOCUSED_SHADE.alpha, s.secondaryContainer),
-    ),
+    pair('tonal connect button, focused', 'text', s.onSecondaryContainer, focused(s.secondaryContainer)),
     pair('icon buttons of the title bar and the device page', 'icon', s.onSurfaceVariant, bg),
     pair('picker label and value', 'text', s.onSurface, bg),
     pair('picker arrow', 'icon', over(s.onSurface, 0.5, bg), bg),

@@ -234,6 +234,16 @@ describe('RemoteView', () => {
     expect(controller.calls).toEqual([]);
   });
 
+  it('lets the keyboard reach the toolbar while its tools are disabled, then hands that focus to the first tool', () => {
+    const { controller } = setup();
+    const band = screen.getByRole('toolbar');
+    expect(band.tabIndex).toBe(0);
+    band.focus();
+    act(() => controller.set({ inputReady: true }));
+    expect(band.hasAttribute('tabindex')).toBe(false);
+    expect(document.activeElement).toBe(toolbarButton('虚拟鼠标'));
+  });
+
   it('forbids zooming the page while it is shown, and allows it again when it goes', () => {
     const meta = document.head.appendChild(document.createElement('meta'));
     meta.name = 'viewport';
@@ -321,6 +331,10 @@ describe('RemoteView additions', () => {
     ]);
 
     fireEvent.click(sheet.querySelector('[data-key="alt"]')!);
+    // Escape on one of its keys closes it too.
+    fireEvent.keyDown(sheet.querySelector('[data-key="alt"]')!, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: '组合键' })).toBeNull();
+    fireEvent.click(item());
     act(() => controller.set({ inputReady: false }));
     expect(screen.queryByRole('dialog', { name: '组合键' })).toBeNull();
     act(() => controller.set({ inputReady: true }));

@@ -97,7 +97,15 @@ export const KeyComboSheet = memo(function KeyComboSheet(props: KeyComboSheetPro
       }}
       onDidDismiss={onClosed}
     >
-      <div className="remote-key-sheet-body">
+      <div
+        className="remote-key-sheet-body"
+        onKeyDown={(event) => {
+          // The sheet cannot be dismissed by Ionic's Escape (the screen behind stays usable).
+          if (event.key !== 'Escape') return;
+          event.preventDefault();
+          onClose();
+        }}
+      >
         <div className="remote-key-sheet-header">
           <h2 className="remote-key-sheet-title">{KEY_SHEET_TITLE}</h2>
           <span className="remote-key-sheet-hint">{KEY_SHEET_HINT}</span>
