@@ -98,10 +98,16 @@ describe('each state of the app on a phone', () => {
     await expect.poll(() => focusedName(page)).toBe('1080p');
     await audit('picker');
     await page.keyboard.press('ArrowDown');
+    await expect.poll(() => focusedName(page)).toBe('2K · 1440p');
     await page.keyboard.press('Space');
     await expect.poll(() => picker.evaluate((s) => (s as HTMLIonSelectElement).value)).toBe('1440p');
+    // The picker has the focus again once its popover has gone.
+    await expect.poll(() => focusedName(page)).toBe('目标分辨率, 2K · 1440p');
     await page.keyboard.press('Enter');
+    // The picked entry has the focus once the popover has shown.
+    await expect.poll(() => focusedName(page)).toBe('2K · 1440p');
     await page.keyboard.press('ArrowUp');
+    await expect.poll(() => focusedName(page)).toBe('1080p');
     await page.keyboard.press('Enter');
     await expect.poll(() => picker.evaluate((s) => (s as HTMLIonSelectElement).value)).toBe('1080p');
   });
@@ -129,7 +135,7 @@ describe('each state of the app on a phone', () => {
     await audit('rename');
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
-    expect(await focusedName(page)).toBe('开发机');
+    await expect.poll(() => focusedName(page)).toBe('开发机');
   });
 
   it('the remote ID dialog', async () => {
@@ -140,7 +146,7 @@ describe('each state of the app on a phone', () => {
     await audit('remote-id');
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog.count()).toBe(0);
-    expect(await focusedName(page)).toBe('输入远程 ID 连接');
+    await expect.poll(() => focusedName(page)).toBe('输入远程 ID 连接');
   });
 
   it('waiting for approval, the status in a live region and the spinner named by it', async () => {
