@@ -168,6 +168,7 @@ describe('each state of the app on a phone', () => {
     await page.getByRole('button', { name: '虚拟鼠标', exact: true }).tap();
     await expect.poll(() => page.locator('.remote-mouse-pad').count()).toBe(0);
     await audit('picture');
+    expect(await accessibilityTree(page)).toContainEqual({ role: 'application', name: '远程画面' });
   });
 
   it('the mouse pad', async () => {

@@ -206,6 +206,10 @@ describe('RemoteView', () => {
 
   it('hands the focus to the toolbar on Ctrl+Alt+Shift, keeps the keys of its controls, and goes back on Escape', () => {
     const { controller, picture } = setup();
+    // A screen reader tells of the way out with the picture.
+    expect(document.getElementById(picture.getAttribute('aria-describedby')!)?.textContent).toBe(
+      'Ctrl+Alt+Shift：切换到工具栏',
+    );
     act(() => controller.set({ inputReady: true }));
     for (const code of ['ControlLeft', 'AltLeft', 'ShiftLeft']) fireEvent.keyDown(picture, { code });
     const first = toolbarButton('虚拟鼠标');

@@ -18,7 +18,7 @@
 // the key sheet "组合键" (the toolbar's tenth item), the touch mode and the
 // performance overlay in the picture settings (kept per computer), and full
 // screen from the title bar.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactElement } from 'react';
 import { useBackAction } from '../app/back-action';
 import { useToast } from '../app/toast';
 import { useLatest } from '../common/use-latest';
@@ -30,6 +30,7 @@ import { useKeySheet } from './keys/use-key-sheet';
 import { RemoteMousePad } from './pad/mouse-pad';
 import { PerfOverlay } from './perf/perf-overlay';
 import { CursorLayer, VideoLayer } from './picture/picture-layers';
+import { WAY_OUT_TEXT } from './picture/key-capture';
 import { usePictureInput } from './picture/use-picture-input';
 import { usePicturePainter } from './picture/use-picture-painter';
 import { usePictureRenderer } from './picture/use-picture-renderer';
@@ -173,6 +174,7 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
   );
   const cursorRef = useCallback((element: HTMLElement | null) => painter.setCursor(element), [painter]);
 
+  const wayOutId = useId();
   const hasStream = view.videoStream !== undefined;
   const padShown = mousePadOpen && view.inputReady && areaTall;
   const barOver = immersive.immersive && !immersive.titleBarHidden;
@@ -197,12 +199,16 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
           tabIndex={-1}
           role="application"
           aria-label={PICTURE_LABEL}
-          aria-keyshortcuts="Control+Alt+Shift"
+          aria-describedby={wayOutId}
         >
           <VideoLayer videoRef={videoRef} shown={rendererReady && hasStream} />
           <CursorLayer cursorRef={cursorRef} />
           {!hasStream && <ProgressColumn phase={view.phase} error={view.error} onReconnect={onReconnect} />}
         </div>
+        {/* What a screen reader says of the picture besides its name: the way out of its keys. */}
+        <span id={wayOutId} hidden>
+          {WAY_OUT_TEXT}
+        </span>
         {preferences.performanceOverlay && hasStream && (
           <PerfOverlay source={controller} video={rendererRef} />
         )}
