@@ -268,7 +268,7 @@ export class RemoteViewDevice {
 
   /** Opens the picture settings and waits until the sheet has settled. */
   async openSettings(): Promise<void> {
-    await this.tapOn('[aria-label="画面设置"]');
+    await this.tapOn('button[aria-label="画面设置"]');
     await this.page.locator('ion-modal.remote-view-sheet').getByText('显示性能详情').waitFor();
     await this.page.waitForTimeout(400);
   }

@@ -347,7 +347,7 @@ describe('the remote view on a phone', () => {
       ).toBe(true);
       await phone.screenshot('zoomed');
 
-      await phone.tap(await phone.centreOf('[aria-label="画面设置"]'));
+      await phone.tap(await phone.centreOf('button[aria-label="画面设置"]'));
       const sheet = phone.page.locator('ion-modal.remote-view-sheet');
       await sheet.getByText('重置缩放').waitFor();
       await phone.page.waitForTimeout(500);
@@ -357,7 +357,7 @@ describe('the remote view on a phone', () => {
       expect(await phone.harness((h) => h.controller.touch!.scale)).toBe(1);
       await expect.poll(transform).toBe(1);
 
-      await phone.tap(await phone.centreOf('[aria-label="画面设置"]'));
+      await phone.tap(await phone.centreOf('button[aria-label="画面设置"]'));
       await sheet.locator('ion-select').first().tap();
       await phone.page.locator('ion-popover').getByText('720p', { exact: true }).tap();
       await sheet.waitFor({ state: 'hidden' });

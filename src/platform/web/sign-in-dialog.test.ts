@@ -81,6 +81,39 @@ describe('showSignInDialog', () => {
     expect(submit.disabled).toBe(false);
   });
 
+  it.each<[string, 'phone' | 'submit', boolean, 'phone' | 'submit']>([
+    ['Tab on the last control', 'submit', false, 'phone'],
+    ['Shift+Tab on the first control', 'phone', true, 'submit'],
+  ])('%s goes round to the other end, with the page behind inert', (_n, from, shiftKey, to) => {
+    const page = document.body.appendChild(document.createElement('main'));
+    void showSignInDialog(document, async () => null);
+    const controls = parts();
+    controls[from].focus();
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', shiftKey, bubbles: true, cancelable: true });
+    controls[from].dispatchEvent(tab);
+    expect(tab.defaultPrevented).toBe(true);
+    expect(document.activeElement).toBe(controls[to]);
+    expect(page.inert).toBe(true);
+  });
+
+  it('leaves a Tab between its own controls to the browser', () => {
+    void showSignInDialog(document, async () => null);
+    const tab = new KeyboardEvent('keydown', { key: 'Tab', bubbles: true, cancelable: true });
+    parts().phone.dispatchEvent(tab);
+    expect(tab.defaultPrevented).toBe(false);
+  });
+
+  it('gives the focus back to the button that opened it, and the page its life', async () => {
+    const page = document.body.appendChild(document.createElement('main'));
+    const opener = page.appendChild(document.createElement('button'));
+    opener.focus();
+    const done = showSignInDialog(document, async () => null);
+    parts().cancel.click();
+    await done;
+    expect(document.activeElement).toBe(opener);
+    expect(page.inert).toBe(false);
+  });
+
   it.each<[string, () => void]>([
     ['the cancel button', () => parts().cancel.click()],
     [

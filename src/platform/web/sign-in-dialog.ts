@@ -1,6 +1,8 @@
 // A small sign-in dialog of the web native layer: phone number and one-time
 // code, plain DOM, no framework. The page's app code never sees the session
-// token; the service sets it as an HttpOnly cookie.
+// token; the service sets it as an HttpOnly cookie. While it is open the page
+// behind it is inert and Tab goes round its own controls; on closing, the focus
+// goes back to where it was (the button that asked for it).
 
 export interface SignInAttempt {
   phone: string;
@@ -97,6 +99,31 @@ function field(doc: Document, label: string): { wrapper: HTMLLabelElement; input
   return { wrapper, input };
 }
 
+/** The controls of `container` that Tab can reach now, in order. */
+function tabStops(container: HTMLElement): HTMLElement[] {
+  return [...container.querySelectorAll<HTMLElement>('input, button')].filter(
+    (control) => !(control as HTMLInputElement | HTMLButtonElement).disabled,
+  );
+}
+
+/** The focused element, inside the shadow roots of the hosts that hold it (Ionic's buttons). */
+function deepestFocus(doc: Document): Element | null {
+  let element = doc.activeElement;
+  while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+  return element;
+}
+
+/** Makes every other child of the body inert; gives back the undo. */
+function isolate(doc: Document, overlay: HTMLElement): () => void {
+  const others = [...(doc.body?.children ?? [])].filter(
+    (child): child is HTMLElement => child !== overlay && child instanceof HTMLElement && !child.inert,
+  );
+  for (const other of others) other.inert = true;
+  return () => {
+    for (const other of others) other.inert = false;
+  };
+}
+
 /**
  * Shows the dialog until the user signs in (true) or cancels it (false). The
  * dialog is removed from the page on both paths.
@@ -144,15 +171,28 @@ export function showSignInDialog(doc: Document, submit: SignInSubmit): Promise<b
 
     let busy = false;
     let done = false;
+    const opener = deepestFocus(doc);
+    let release = (): void => undefined;
     const finish = (result: boolean): void => {
       if (done) return;
       done = true;
       overlay.removeEventListener('keydown', onKey);
+      release();
       overlay.remove();
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
       resolve(result);
     };
     const onKey = (event: KeyboardEvent): void => {
       if (event.key === 'Escape' && !busy) finish(false);
+      if (event.key === 'Tab') keepTabInside(event);
+    };
+    /** Tab from the last control goes to the first, Shift+Tab from the first to the last. */
+    const keepTabInside = (event: KeyboardEvent): void => {
+      const stops = tabStops(form);
+      const edge = event.shiftKey ? stops[0] : stops.at(-1);
+      if (edge && form.contains(doc.activeElement) && doc.activeElement !== edge) return;
+      event.preventDefault();
+      (event.shiftKey ? stops.at(-1) : stops[0])?.focus();
     };
     const setBusy = (value: boolean): void => {
       busy = value;
@@ -191,11 +231,14 @@ export function showSignInDialog(doc: Document, submit: SignInSubmit): Promise<b
           if (done) return;
           setBusy(false);
           error.textContent = SIGN_IN_FAILURE_TEXTS.other;
+          // The button that had the focus was disabled meanwhile.
+          ok.focus();
         },
       );
     });
 
     (doc.body ?? doc.documentElement).append(overlay);
+    release = isolate(doc, overlay);
     phone.focus();
   });
 }

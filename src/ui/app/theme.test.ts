@@ -59,6 +59,8 @@ describe('the colour scheme from the seed', () => {
     expect(html).toContain(`<meta name="theme-color" content="${scheme.primary}" />`);
     expect(html).toContain('<html lang="zh-CN">');
     expect(html).toMatch(/viewport-fit=cover/);
+    // The page may be zoomed; only the remote view forbids it while it is shown.
+    expect(html).not.toMatch(/user-scalable|maximum-scale/);
   });
 
   it.each<[string, string, number, string]>([

@@ -10,6 +10,19 @@ export const SEED_HEX = '#16856b';
 /** The screen and title-bar background. */
 export const BACKGROUND_HEX = '#f3f6f5';
 
+/** Colours of the home screen of its own: its grey notes, the device cards and the error card. */
+export const APP_COLORS = Object.freeze({
+  grey: '#66706c',
+  card: '#ffffff',
+  error: '#a83b36',
+});
+
+/**
+ * A focused filled button darkens by this layer, so that its text keeps its contrast (Ionic's own
+ * lightens it); the focus ring around it is what marks it.
+ */
+export const FOCUSED_SHADE = Object.freeze({ colour: '#000000', alpha: 0.12 });
+
 /**
  * The remote view's own colours, the same whatever the scheme: a dark screen around the remote
  * picture. Each becomes `--tavelin-remote-<name>` and, for its translucent uses,
@@ -27,9 +40,9 @@ export const REMOTE_COLORS = Object.freeze({
   /** Secondary text on the dark screen: the statistics, the set-up status, the mouse pad's title. */
   muted: '#c9d4d2',
   /** The mouse pad's hint and wheel strip. */
-  hint: '#8fa3a1',
+  hint: '#abbab9',
   /** Grey text on the sheets, which have the app's own light surface. */
-  sheetText: '#727b79',
+  sheetText: '#656d6c',
   pad: '#173438',
   padKey: '#244248',
   padKeyHeld: '#247963',
@@ -128,6 +141,14 @@ export function themeVariables(scheme: SchemeColors): [string, string][] {
   const variables: [string, string][] = [
     ['--tavelin-seed', SEED_HEX],
     ['--tavelin-background', BACKGROUND_HEX],
+    // Keyboard focus on the light screens; the remote view's dark screen has its own.
+    ['--tavelin-focus-ring', scheme.primary],
+    ['--tavelin-focused-shade-rgb', rgbTriplet(FOCUSED_SHADE.colour)],
+    ['--tavelin-focused-shade-opacity', String(FOCUSED_SHADE.alpha)],
+    ...Object.entries(APP_COLORS).map(([name, hex]): [string, string] => [
+      `--tavelin-app-${kebab(name)}`,
+      hex,
+    ]),
     ...SCHEME_ROLES.map((role): [string, string] => [`--tavelin-${kebab(role)}`, scheme[role]]),
     ...Object.entries(REMOTE_COLORS).flatMap(([name, hex]): [string, string][] => [
       [`--tavelin-remote-${kebab(name)}`, hex],

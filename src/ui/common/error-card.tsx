@@ -1,10 +1,12 @@
-// An error sentence inside a screen's list (the wording comes from `friendly`).
+// An error sentence inside a screen's list (the wording comes from `friendly`). The screen puts
+// it in a live region of its own, which reads it out when it appears.
 import type { ReactElement } from 'react';
+import { APP_COLORS } from '../app/theme';
 
 const errorStyle = {
   margin: 0,
   padding: '14px 0',
-  color: '#A83B36',
+  color: APP_COLORS.error,
   fontSize: 13,
   lineHeight: 1.6,
 } as const;
@@ -12,7 +14,7 @@ const errorStyle = {
 /** `text` in dark red with 14 px of space above and below it. */
 export function errorCard(text: string): ReactElement {
   return (
-    <p className="error-card" role="alert" style={errorStyle}>
+    <p className="error-card" style={errorStyle}>
       {text}
     </p>
   );

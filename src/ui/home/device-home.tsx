@@ -4,7 +4,7 @@
 // the remote view (loaded on demand) takes the whole screen. Everything shown
 // is read from the screen's state (`DeviceHomeState`) and its controller at
 // each redraw.
-import { Suspense, lazy, memo, useCallback, useEffect, useState, type ReactElement } from 'react';
+import { Suspense, lazy, memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -40,6 +40,7 @@ import { SecureBridge } from '../../platform/secure-bridge';
 import { apiOrigin, jidDomain } from '../../platform/settings';
 import { DeviceHomeState } from './device-home-state';
 import { errorCard } from '../common/error-card';
+import { focusControl } from '../common/focus-control';
 import { DeviceCard } from './home-device-card';
 import { DialogPresenter, HomeDialogHost, loadDialogs } from './home-dialog-host';
 import { devicesIcon } from './home-icons';
@@ -127,6 +128,9 @@ function TitleBar({ signedIn, onGuide, onLogout, onLicenses }: TitleBarProps): R
       </IonToolbar>
       <IonPopover
         className="home-menu"
+        // Ionic marks the popover modal without a role.
+        role="dialog"
+        aria-label={HOME_PAGE_TEXTS.menu}
         isOpen={menu !== undefined}
         event={menu}
         onDidDismiss={() => setMenu(undefined)}
@@ -148,6 +152,11 @@ function TitleBar({ signedIn, onGuide, onLogout, onLicenses }: TitleBarProps): R
 
 // ---------------------------------------------------------------- pages
 
+/** Where the error card appears: a polite live region, there before the card so that it is read out. */
+function ErrorRegion({ errorText }: { errorText: string | undefined }): ReactElement {
+  return <div role="status">{errorText !== undefined && errorCard(errorText)}</div>;
+}
+
 interface SignInPageProps {
   busy: boolean;
   errorText: string | undefined;
@@ -155,17 +164,39 @@ interface SignInPageProps {
 }
 
 function SignInPage({ busy, errorText, onLogin }: SignInPageProps): ReactElement {
+  const button = useRef<HTMLIonButtonElement>(null);
+  // The button is disabled (and loses the focus) while the sign-in runs; a keyboard user finds
+  // the focus on it again when the sign-in ends without one.
+  const refocus = useRef(false);
+  const login = () => {
+    refocus.current = button.current?.contains(document.activeElement) ?? false;
+    onLogin();
+  };
+  useEffect(() => {
+    if (busy || !refocus.current) return;
+    refocus.current = false;
+    // Ionic enables its inner button at its next frame; this frame callback comes after that.
+    const frame = requestAnimationFrame(() => focusControl(button.current));
+    return () => cancelAnimationFrame(frame);
+  }, [busy]);
   return (
     <div className="home-sign-in">
       <IonIcon className="home-sign-in__icon" icon={devicesIcon} aria-hidden="true" />
       <h1 className="home-sign-in__headline">{HOME_PAGE_TEXTS.signInHeadline}</h1>
       <p className="home-sign-in__intro">{HOME_PAGE_TEXTS.signInIntro}</p>
-      <IonButton className="home-filled" expand="block" shape="round" disabled={busy} onClick={onLogin}>
+      <IonButton
+        ref={button}
+        className="home-filled"
+        expand="block"
+        shape="round"
+        disabled={busy}
+        onClick={login}
+      >
         <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
         {busy ? HOME_PAGE_TEXTS.signingIn : HOME_PAGE_TEXTS.signIn}
       </IonButton>
       <p className="home-sign-in__note">{HOME_PAGE_TEXTS.signInNote}</p>
-      {errorText !== undefined && errorCard(errorText)}
+      <ErrorRegion errorText={errorText} />
     </div>
   );
 }
@@ -218,7 +249,7 @@ function DevicePage(props: DevicePageProps): ReactElement {
           <div className="home-progress__bar" />
         </div>
       )}
-      {errorText !== undefined && errorCard(errorText)}
+      <ErrorRegion errorText={errorText} />
       {!busy && devices.length === 0 && (
         <div className="home-empty">
           <IonIcon className="home-empty__icon" icon={desktopOutline} aria-hidden="true" />

@@ -1,10 +1,12 @@
 // One computer of the device list: its icon, name, state words and the
 // "连接" button. A long press on the card (not on the button) asks for a new
-// name; a plain tap does nothing.
+// name; a plain tap does nothing. A card that can be renamed also takes the
+// focus, and its context-menu key (or Shift+F10) asks for the name as well.
 import {
   memo,
   useEffect,
   useRef,
+  type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactElement,
@@ -115,6 +117,11 @@ function useLongPress(onLongPress: (() => void) | undefined) {
   };
 }
 
+/** The keys that open a focused element's context menu. */
+function isContextMenuKey(event: Pick<KeyboardEvent, 'key' | 'shiftKey'>): boolean {
+  return event.key === 'ContextMenu' || (event.shiftKey && event.key === 'F10');
+}
+
 export interface DeviceCardProps {
   device: DeviceRecord;
   onConnect(id: string): void;
@@ -129,8 +136,21 @@ export const DeviceCard = memo(function DeviceCard({
 }: DeviceCardProps): ReactElement {
   const facts = cardFacts(device);
   const handlers = useLongPress(onRename ? () => onRename(device) : undefined);
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLElement>) => {
+    if (!onRename || event.target !== event.currentTarget || !isContextMenuKey(event)) return;
+    event.preventDefault();
+    onRename(device);
+  };
   return (
-    <div className="device-card" role="listitem" aria-label={facts.name} {...handlers}>
+    <div
+      className="device-card"
+      role="listitem"
+      aria-label={facts.name}
+      tabIndex={onRename ? 0 : undefined}
+      aria-keyshortcuts={onRename ? 'ContextMenu Shift+F10' : undefined}
+      onKeyDown={onKeyDown}
+      {...handlers}
+    >
       <IonIcon
         className={`device-card__icon${facts.online ? ' device-card__icon--online' : ''}`}
         icon={desktopOutline}

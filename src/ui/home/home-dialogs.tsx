@@ -21,6 +21,7 @@ import {
   type InputInputEventDetail,
 } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { focusControl } from '../common/focus-control';
 import type { RemoteIdFields, RemoteIdResult, DialogField } from './device-home-state';
 import './home-dialogs.css';
 
@@ -62,11 +63,14 @@ const counterFormatter = (length: number, max: number): string => `${length}/${m
  * A centred dialog with a title, scrolling content and actions at the end.
  * `close(result)` plays the closing animation; `onClosed` then gets the result
  * (none when the dialog was dismissed otherwise: the backdrop, Escape, back).
+ * The focus stays inside while it is open (Ionic's own trap) and goes back to
+ * where it was when it opened (the card or the button that asked for it).
  */
 function useDialog(onClosed: (result: unknown) => void) {
   const modal = useRef<HTMLIonModalElement>(null);
   const result = useRef<unknown>(undefined);
   const closing = useRef(false);
+  const [opener] = useState(() => document.activeElement);
   const close = useCallback((value: unknown) => {
     if (closing.current) return;
     closing.current = true;
@@ -75,14 +79,14 @@ function useDialog(onClosed: (result: unknown) => void) {
   }, []);
   // The overlay finishes its own teardown first; the dialog is unmounted after that.
   const onDidDismiss = useCallback(() => {
+    focusControl(opener, { preventScroll: true });
     setTimeout(() => onClosed(result.current), 0);
-  }, [onClosed]);
+  }, [onClosed, opener]);
   return { modal, close, onDidDismiss };
 }
 
 interface DialogFrameProps {
   title: string;
-  titleId: string;
   modalRef: RefObject<HTMLIonModalElement | null>;
   onDidPresent?: () => void;
   onDidDismiss: () => void;
@@ -93,7 +97,6 @@ interface DialogFrameProps {
 
 function DialogFrame({
   title,
-  titleId,
   modalRef,
   onDidPresent,
   onDidDismiss,
@@ -106,14 +109,13 @@ function DialogFrame({
       ref={modalRef}
       isOpen
       className={`home-dialog ${className ?? ''}`}
-      aria-labelledby={titleId}
+      // Ionic moves the label onto its dialog element, inside its shadow root.
+      aria-label={title}
       onDidPresent={onDidPresent}
       onDidDismiss={onDidDismiss}
     >
       <div className="home-dialog__surface">
-        <h2 id={titleId} className="home-dialog__title">
-          {title}
-        </h2>
+        <h2 className="home-dialog__title">{title}</h2>
         <div className="home-dialog__content">{children}</div>
         <div className="home-dialog__actions">{actions}</div>
       </div>
@@ -200,7 +202,6 @@ export function RemoteIdDialog({ fields, onClosed }: RemoteIdDialogProps): React
   return (
     <DialogFrame
       title={DIALOG_TEXTS.remoteIdTitle}
-      titleId="home-dialog-remote-id-title"
       className="home-dialog--remote-id"
       modalRef={modal}
       onDidPresent={() => void idInput.current?.setFocus()}
@@ -302,7 +303,6 @@ export function RenameDialog({ name, onClosed }: RenameDialogProps): ReactElemen
   return (
     <DialogFrame
       title={DIALOG_TEXTS.renameTitle}
-      titleId="home-dialog-rename-title"
       className="home-dialog--rename"
       modalRef={modal}
       onDidPresent={() => void input.current?.setFocus()}

@@ -25,5 +25,9 @@ function LicensePageLoader({ onClose }: { onClose: () => void }) {
 /** A function that opens the licence page (application name "星汀远程") over the current screen. */
 export function useLicensePage(): () => void {
   const [present, dismiss] = useIonModal(LicensePageLoader, { onClose: () => dismiss() });
-  return useCallback(() => present({ cssClass: 'license-page-modal' }), [present]);
+  return useCallback(
+    // The dialog element, inside the modal's shadow root, takes the label.
+    () => present({ cssClass: 'license-page-modal', htmlAttributes: { 'aria-label': '开源许可' } }),
+    [present],
+  );
 }

@@ -22,11 +22,13 @@ export const ProgressColumn = memo(function ProgressColumn({
   onReconnect,
 }: ProgressColumnProps) {
   const ended = phase === 'ended';
+  const status = phaseText(phase);
   return (
     <div className="remote-view-progress">
-      {!ended && <IonSpinner name="circular" />}
+      {/* Named by the status it stands for (the title bar's live region reads its changes out). */}
+      {!ended && <IonSpinner name="circular" aria-label={status} />}
       <div className="remote-view-progress-gap" />
-      <div className="remote-view-progress-status">{phaseText(phase)}</div>
+      <div className="remote-view-progress-status">{status}</div>
       {error !== undefined && (
         <div className="remote-view-error" role="alert">
           {friendly(new StateError(error as FailureWord))}

@@ -30,7 +30,10 @@ export const TitleBar = memo(function TitleBar(props: TitleBarProps) {
     <header className={className} aria-hidden={immersive && hidden ? true : undefined}>
       <IconButton icon={arrowBack} label="断开并返回" onClick={onBack} />
       <div className="remote-view-title">
-        <div className="remote-view-status">{status}</div>
+        {/* Each change of the status is read out, politely; the statistics are not. */}
+        <div className="remote-view-status" role="status">
+          {status}
+        </div>
         {stats !== '' && (
           // A narrow title bar (a phone in portrait with every action shown) wraps the line
           // between its parts rather than cutting the last ones off.

@@ -1,10 +1,11 @@
 // The remote view's toolbar: one horizontally scrolling row of the nine input tools, then the
-// key sheet's item. Every button does nothing (is disabled) while input is not ready.
-import { memo, type ReactElement } from 'react';
+// key sheet's item. Every button does nothing (is disabled) while input is not ready; the row
+// itself then takes the focus, so that the keyboard can still scroll it.
+import { memo, useLayoutEffect, useRef, type ReactElement } from 'react';
 import { IonIcon } from '@ionic/react';
 import { ellipsisHorizontal, move } from 'ionicons/icons';
 import { mouseIcon } from '../common/icons';
-import { keepFocus } from './focus';
+import { focusFirstControl, keepFocus } from './focus';
 import { keyCommandIcon, keyboardIcon } from './remote-view-icons';
 import { TOOLBAR_KEYS } from './remote-view-logic';
 import './remote-toolbar.css';
@@ -55,8 +56,22 @@ function Tool({ label, icon, ready, action, expanded }: ToolProps): ReactElement
 }
 
 export const Toolbar = memo(function Toolbar({ ready, actions, keySheetOpen }: ToolbarProps) {
+  const band = useRef<HTMLDivElement>(null);
+  // The row stops taking the focus once its buttons work: a focus it had goes to the first one
+  // (before the browser notices that the row can no longer hold it).
+  useLayoutEffect(() => {
+    if (ready && band.current !== null && document.activeElement === band.current)
+      focusFirstControl(band.current);
+  }, [ready]);
   return (
-    <div id={TOOLBAR_ID} className="remote-view-toolbar-band" role="toolbar" aria-label="远程输入">
+    <div
+      ref={band}
+      id={TOOLBAR_ID}
+      className="remote-view-toolbar-band"
+      role="toolbar"
+      aria-label="远程输入"
+      tabIndex={ready ? undefined : 0}
+    >
       {/* The nine input tools; the key sheet's item follows them in the same row. */}
       <div className="remote-view-toolbar">
         <Tool label="虚拟鼠标" icon={mouseIcon} ready={ready} action={actions.toggleMousePad} />

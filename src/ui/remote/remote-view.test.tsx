@@ -16,14 +16,29 @@ const toasts = vi.hoisted(() => [] as string[]);
 // Ionic's web components do not start in happy-dom: plain stand-ins with the same roles.
 vi.mock('@ionic/react', () => ({
   IonIcon: () => <span />,
-  IonSpinner: () => <span role="progressbar" />,
+  IonSpinner: (props: { 'aria-label'?: string }) => (
+    <span role="progressbar" aria-label={props['aria-label']} />
+  ),
   IonButton: ({ children, onClick }: { children: ReactNode; onClick?: () => void }) => (
     <button type="button" onClick={onClick}>
       {children}
     </button>
   ),
-  IonModal: ({ isOpen, children }: { isOpen: boolean; children: ReactNode }) =>
-    isOpen ? <div role="dialog">{children}</div> : null,
+  // Ionic moves the host's label onto its dialog element.
+  IonModal: ({
+    isOpen,
+    children,
+    ...rest
+  }: {
+    isOpen: boolean;
+    children: ReactNode;
+    'aria-label'?: string;
+  }) =>
+    isOpen ? (
+      <div role="dialog" aria-label={rest['aria-label']}>
+        {children}
+      </div>
+    ) : null,
   IonSelect: () => <div />,
   IonSelectOption: () => null,
   useIonToast: () => [
@@ -87,7 +102,8 @@ function setup({ strict = false } = {}) {
   );
   const view = render(strict ? <StrictMode>{screenTree}</StrictMode> : screenTree);
   const root = view.container.querySelector<HTMLElement>('.remote-view')!;
-  return { controller, events, view, root, commits: () => commits };
+  const picture = screen.getByRole('application', { name: '远程画面' });
+  return { controller, events, view, root, picture, commits: () => commits };
 }
 
 const flush = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
@@ -109,7 +125,8 @@ describe('RemoteView', () => {
     expect(TOOLBAR.map((label) => toolbarButton(label).textContent)).toEqual(TOOLBAR);
     expect(TOOLBAR.every((label) => toolbarButton(label).disabled)).toBe(true);
     expect(screen.getAllByText('正在连接')).toHaveLength(2);
-    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.getByRole('status').textContent).toBe('正在连接');
+    expect(screen.getByRole('progressbar', { name: '正在连接' })).toBeTruthy();
 
     act(() => controller.set({ phase: 'connected', inputReady: true }));
     expect(TOOLBAR.some((label) => toolbarButton(label).disabled)).toBe(false);
@@ -163,14 +180,14 @@ describe('RemoteView', () => {
     expect(document.querySelector('.remote-view-stats')?.textContent).toBe('1280×720 · P2P');
   });
 
-  it('sends hardware keys from the screen, except while the text row is open', async () => {
-    const { controller, root } = setup();
+  it('sends hardware keys from the picture, except while the text row is open', async () => {
+    const { controller, picture } = setup();
     act(() => controller.set({ inputReady: true }));
-    expect(document.activeElement).toBe(root);
+    expect(document.activeElement).toBe(picture);
     const down = new KeyboardEvent('keydown', { code: 'KeyA', bubbles: true, cancelable: true });
-    root.dispatchEvent(down);
-    root.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyA', repeat: true, bubbles: true }));
-    root.dispatchEvent(new KeyboardEvent('keyup', { code: 'KeyA', bubbles: true }));
+    picture.dispatchEvent(down);
+    picture.dispatchEvent(new KeyboardEvent('keydown', { code: 'KeyA', repeat: true, bubbles: true }));
+    picture.dispatchEvent(new KeyboardEvent('keyup', { code: 'KeyA', bubbles: true }));
     expect(down.defaultPrevented).toBe(true);
     expect(controller.calls).toEqual([
       ['key', 0x070004, true],
@@ -185,6 +202,61 @@ describe('RemoteView', () => {
     controller.calls.length = 0;
     fireEvent.keyDown(field, { code: 'KeyB', key: 'b' });
     expect(controller.calls).toEqual([]);
+  });
+
+  it('hands the focus to the toolbar on Ctrl+Alt+Shift, keeps the keys of its controls, and goes back on Escape', () => {
+    const { controller, picture } = setup();
+    // A screen reader tells of the way out with the picture.
+    expect(document.getElementById(picture.getAttribute('aria-describedby')!)?.textContent).toBe(
+      'Ctrl+Alt+Shift：切换到工具栏',
+    );
+    act(() => controller.set({ inputReady: true }));
+    for (const code of ['ControlLeft', 'AltLeft', 'ShiftLeft']) fireEvent.keyDown(picture, { code });
+    const first = toolbarButton('虚拟鼠标');
+    expect(document.activeElement).toBe(first);
+    expect(controller.calls).toEqual([
+      ['key', 0x0700e0, true],
+      ['key', 0x0700e2, true],
+      ['key', 0x0700e1, true],
+      ['key', 0x0700e0, false],
+      ['key', 0x0700e2, false],
+      ['key', 0x0700e1, false],
+    ]);
+    controller.calls.length = 0;
+    // The keys are let go over the toolbar; Enter, Space and Tab there are the page's own.
+    for (const code of ['ControlLeft', 'AltLeft', 'ShiftLeft']) fireEvent.keyUp(first, { code });
+    for (const [code, key] of [
+      ['Enter', 'Enter'],
+      ['Space', ' '],
+      ['Tab', 'Tab'],
+    ]) {
+      expect(fireEvent.keyDown(first, { code, key })).toBe(true);
+    }
+    expect(controller.calls).toEqual([]);
+    expect(fireEvent.keyDown(first, { code: 'Escape', key: 'Escape' })).toBe(false);
+    expect(document.activeElement).toBe(picture);
+    expect(controller.calls).toEqual([]);
+  });
+
+  it('lets the keyboard reach the toolbar while its tools are disabled, then hands that focus to the first tool', () => {
+    const { controller } = setup();
+    const band = screen.getByRole('toolbar');
+    expect(band.tabIndex).toBe(0);
+    band.focus();
+    act(() => controller.set({ inputReady: true }));
+    expect(band.hasAttribute('tabindex')).toBe(false);
+    expect(document.activeElement).toBe(toolbarButton('虚拟鼠标'));
+  });
+
+  it('forbids zooming the page while it is shown, and allows it again when it goes', () => {
+    const meta = document.head.appendChild(document.createElement('meta'));
+    meta.name = 'viewport';
+    meta.content = 'width=device-width';
+    const { view } = setup();
+    expect(meta.content).toBe('width=device-width, maximum-scale=1, user-scalable=no');
+    view.unmount();
+    expect(meta.content).toBe('width=device-width');
+    meta.remove();
   });
 
   it('releases every input when the focus leaves the screen or the page is hidden', () => {
@@ -232,7 +304,9 @@ describe('RemoteView', () => {
   it('resets the zoom from the settings sheet and closes it', async () => {
     const { controller, events } = setup();
     fireEvent.click(screen.getByRole('button', { name: '画面设置' }));
-    expect(screen.getByRole('dialog').textContent).toContain('画面设置');
+    expect(screen.getByRole('dialog', { name: '画面设置' }).textContent).toContain(
+      'Ctrl+Alt+Shift：切换到工具栏',
+    );
     fireEvent.click(screen.getByText('重置缩放'));
     expect(controller.calls).toEqual([['resetZoom']]);
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -249,7 +323,7 @@ describe('RemoteView additions', () => {
     expect(item().disabled).toBe(true);
     act(() => controller.set({ inputReady: true }));
     fireEvent.click(item());
-    const sheet = screen.getByRole('group', { name: '组合键' });
+    const sheet = screen.getByRole('dialog', { name: '组合键' });
     fireEvent.click(sheet.querySelector('[data-key="ctrl"]')!);
     fireEvent.click(toolbarButton('Esc'));
     await flush();
@@ -261,13 +335,17 @@ describe('RemoteView additions', () => {
     ]);
 
     fireEvent.click(sheet.querySelector('[data-key="alt"]')!);
+    // Escape on one of its keys closes it too.
+    fireEvent.keyDown(sheet.querySelector('[data-key="alt"]')!, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: '组合键' })).toBeNull();
+    fireEvent.click(item());
     act(() => controller.set({ inputReady: false }));
-    expect(screen.queryByRole('group', { name: '组合键' })).toBeNull();
+    expect(screen.queryByRole('dialog', { name: '组合键' })).toBeNull();
     act(() => controller.set({ inputReady: true }));
     fireEvent.click(item());
     expect(
       screen
-        .getByRole('group', { name: '组合键' })
+        .getByRole('dialog', { name: '组合键' })
         .querySelector('[data-key="alt"]')!
         .getAttribute('data-state'),
     ).toBe('off');

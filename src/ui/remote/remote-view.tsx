@@ -10,15 +10,19 @@
 // goes through the controller's `input`, which lives as long as the controller
 // and keeps what the screen sets for each new attempt.
 //
+// Hardware keys go to the computer while the picture has the focus; Ctrl+Alt+Shift
+// hands the focus to the toolbar, and Escape on a control gives it back. The page
+// cannot be zoomed while the view is shown: pinches on the picture are its own.
+//
 // The screen also offers, each changing nothing until the user turns to it:
 // the key sheet "组合键" (the toolbar's tenth item), the touch mode and the
 // performance overlay in the picture settings (kept per computer), and full
 // screen from the title bar.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactElement } from 'react';
 import { useBackAction } from '../app/back-action';
 import { useToast } from '../app/toast';
 import { useLatest } from '../common/use-latest';
-import { focusElement } from './focus';
+import { focusElement, focusFirstControl, restoreFocus } from './focus';
 import { ignore } from './input-answer';
 import { KeyComboSheet } from './keys/key-combo-sheet';
 import { RemoteKeys } from './keys/remote-keys';
@@ -26,10 +30,12 @@ import { useKeySheet } from './keys/use-key-sheet';
 import { RemoteMousePad } from './pad/mouse-pad';
 import { PerfOverlay } from './perf/perf-overlay';
 import { CursorLayer, VideoLayer } from './picture/picture-layers';
+import { WAY_OUT_TEXT } from './picture/key-capture';
 import { usePictureInput } from './picture/use-picture-input';
 import { usePicturePainter } from './picture/use-picture-painter';
 import { usePictureRenderer } from './picture/use-picture-renderer';
 import { useViewportReport } from './picture/use-viewport-report';
+import { usePageZoomLocked } from './page-zoom';
 import { ProgressColumn } from './progress-column';
 import { useRemoteFullscreen } from './remote-fullscreen';
 import { TitleBar, TitleBarReveal } from './remote-title-bar';
@@ -58,6 +64,8 @@ export interface RemoteViewProps {
 
 export const RENDERER_UNAVAILABLE = '本机画面组件暂不可用，已停止连接。';
 export const FULLSCREEN_FAILED = '暂时无法进入全屏。';
+/** The picture's accessible name: the remote desktop, which takes the keys while it has the focus. */
+export const PICTURE_LABEL = '远程画面';
 /** Below this height of the picture area the mouse pad is not shown. */
 export const MOUSE_PAD_MIN_AREA_HEIGHT = 150;
 
@@ -83,12 +91,18 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
   const toast = useLatest(useToast(TOOLBAR_ID));
   const rootRef = useRef<HTMLDivElement>(null);
   const pictureRef = useRef<HTMLDivElement>(null);
-  const focusView = useCallback(() => focusElement(rootRef), []);
+  const focusView = useCallback(() => focusElement(pictureRef), []);
+  const focusToolbar = useCallback(() => {
+    if (!focusFirstControl(document.getElementById(TOOLBAR_ID))) {
+      focusFirstControl(rootRef.current?.querySelector('header') ?? null);
+    }
+  }, []);
   const [mousePadOpen, setMousePadOpen] = useState(true);
   const [keys] = useState(() => new RemoteKeys(() => input));
   useBackAction(() => void propsRef.current.onBack());
+  usePageZoomLocked();
 
-  // The screen takes the focus as soon as it is shown; hardware keys arrive there.
+  // The picture takes the focus as soon as the screen is shown; hardware keys arrive there.
   useEffect(focusView, [focusView]);
   const { rendererRef, ready: rendererReady } = usePictureRenderer({
     stream: view.videoStream,
@@ -114,13 +128,13 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
     toast: (message) => toast.current(message),
   });
   const keySheet = useKeySheet({ keys, inputReady: view.inputReady, rootRef, keyboardOpen: text.open });
-  usePictureInput({ pictureRef, rootRef, input, keyboardOpen: text.isOpen, focusView });
+  usePictureInput({ pictureRef, rootRef, input, keyboardOpen: text.isOpen, focusView, focusToolbar });
   const immersive = useRemoteFullscreen(rootRef, () => toast.current(FULLSCREEN_FAILED));
   const settings = useSettingsSheet({
     input,
     onQuality: (resolution, fps) => propsRef.current.onQuality(resolution, fps),
-    afterClose: () => {
-      if (shown()) focusView();
+    afterClose: (opener) => {
+      if (shown()) restoreFocus(opener, rootRef.current, focusView);
     },
   });
 
@@ -160,12 +174,13 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
   );
   const cursorRef = useCallback((element: HTMLElement | null) => painter.setCursor(element), [painter]);
 
+  const wayOutId = useId();
   const hasStream = view.videoStream !== undefined;
   const padShown = mousePadOpen && view.inputReady && areaTall;
   const barOver = immersive.immersive && !immersive.titleBarHidden;
 
   return (
-    <div ref={rootRef} className={barOver ? 'remote-view remote-view-bar-over' : 'remote-view'} tabIndex={-1}>
+    <div ref={rootRef} className={barOver ? 'remote-view remote-view-bar-over' : 'remote-view'}>
       <TitleBar
         status={phaseText(view.phase)}
         stats={view.statsLine}
@@ -178,11 +193,22 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
       />
       {immersive.titleBarHidden && <TitleBarReveal onReveal={immersive.onReveal} />}
       <div className="remote-view-area">
-        <div ref={pictureRef} className="remote-view-picture">
+        <div
+          ref={pictureRef}
+          className="remote-view-picture"
+          tabIndex={-1}
+          role="application"
+          aria-label={PICTURE_LABEL}
+          aria-describedby={wayOutId}
+        >
           <VideoLayer videoRef={videoRef} shown={rendererReady && hasStream} />
           <CursorLayer cursorRef={cursorRef} />
           {!hasStream && <ProgressColumn phase={view.phase} error={view.error} onReconnect={onReconnect} />}
         </div>
+        {/* What a screen reader says of the picture besides its name: the way out of its keys. */}
+        <span id={wayOutId} hidden>
+          {WAY_OUT_TEXT}
+        </span>
         {preferences.performanceOverlay && hasStream && (
           <PerfOverlay source={controller} video={rendererRef} />
         )}

@@ -14,7 +14,9 @@ import {
   type Modifier,
   type ModifierState,
 } from './modifier-latch';
+import { labelSheetHandle } from '../content-sheet';
 import { keepFocus } from '../focus';
+import { WAY_OUT_TEXT } from '../picture/key-capture';
 import type { ModifierStates } from './remote-keys';
 import '../content-sheet.css';
 import './key-combo-sheet.css';
@@ -88,10 +90,22 @@ export const KeyComboSheet = memo(function KeyComboSheet(props: KeyComboSheetPro
       keyboardClose={false}
       handle
       style={{ '--remote-key-sheet-bottom': `${Math.max(0, bottom)}px` } as CSSProperties}
-      onWillPresent={onWillPresent}
+      aria-label={KEY_SHEET_TITLE}
+      onWillPresent={(event) => {
+        labelSheetHandle(event);
+        onWillPresent?.();
+      }}
       onDidDismiss={onClosed}
     >
-      <div className="remote-key-sheet-body" role="group" aria-label={KEY_SHEET_TITLE}>
+      <div
+        className="remote-key-sheet-body"
+        onKeyDown={(event) => {
+          // The sheet cannot be dismissed by Ionic's Escape (the screen behind stays usable).
+          if (event.key !== 'Escape') return;
+          event.preventDefault();
+          onClose();
+        }}
+      >
         <div className="remote-key-sheet-header">
           <h2 className="remote-key-sheet-title">{KEY_SHEET_TITLE}</h2>
           <span className="remote-key-sheet-hint">{KEY_SHEET_HINT}</span>
@@ -157,6 +171,7 @@ export const KeyComboSheet = memo(function KeyComboSheet(props: KeyComboSheetPro
             </KeyButton>
           ))}
         </div>
+        <p className="remote-key-sheet-way-out">{WAY_OUT_TEXT}</p>
       </div>
     </IonModal>
   );

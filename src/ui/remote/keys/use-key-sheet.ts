@@ -1,8 +1,11 @@
 // The key sheet's state for one screen: whether it is open, where it sits, and the state of its
 // modifiers. Nothing stays latched or pressed once the sheet closes,
-// input stops being ready, the page is hidden or the screen goes away.
+// input stops being ready, the page is hidden or the screen goes away. The sheet takes no focus;
+// when it closes with the focus inside it (a keyboard user on its close button), the focus goes
+// back to where it was when the sheet was asked for.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { RefObject } from 'react';
+import { restoreFocus } from '../focus';
 import { TOOLBAR_ID } from '../remote-toolbar';
 import type { KeyEntry, Modifier } from './modifier-latch';
 import type { RemoteKeys } from './remote-keys';
@@ -53,8 +56,9 @@ export function useKeySheet({ keys, inputReady, rootRef, keyboardOpen }: KeyShee
   const [open, setOpen] = useState(false);
   const states = useSyncExternalStore(keys.subscribe, keys.states, keys.states);
   const bottom = useKeySheetPlacement(open, rootRef, keyboardOpen);
-  /** Where the focus was when the sheet was asked for (the text field, or the screen). */
+  /** Where the focus was when the sheet was asked for (the text field, or the picture). */
   const focusBefore = useRef<HTMLElement | null>(null);
+  const opener = useRef<Element | null>(null);
 
   if (open && !inputReady) setOpen(false);
   useEffect(() => {
@@ -74,9 +78,17 @@ export function useKeySheet({ keys, inputReady, rootRef, keyboardOpen }: KeyShee
   const toggle = useCallback(() => {
     // Where the focus is now (the text field, or the screen for hardware keys) it stays.
     focusBefore.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    opener.current = document.activeElement;
     setOpen((was) => !was);
   }, []);
   const close = useCallback(() => setOpen(false), []);
+  const onClosed = useCallback(() => {
+    setOpen(false);
+    const element = opener.current;
+    opener.current = null;
+    const active = document.activeElement;
+    if (active === null || active === document.body) restoreFocus(element, rootRef.current, () => undefined);
+  }, [rootRef]);
   const onModifier = useCallback((modifier: Modifier) => keys.tapModifier(modifier), [keys]);
   const onKey = useCallback((entry: KeyEntry) => void keys.press(entry), [keys]);
   /** Ionic takes the focus from the page when a sheet shows; it goes back at once. */
@@ -96,7 +108,7 @@ export function useKeySheet({ keys, inputReady, rootRef, keyboardOpen }: KeyShee
       onModifier,
       onKey,
       onClose: close,
-      onClosed: close,
+      onClosed,
       onWillPresent,
     },
   };

@@ -21,10 +21,6 @@ function fakeInput(options: { ready?: boolean; live?: boolean; inside?: boolean 
     pointerMove: (event) => void calls.push(['router.move', event]),
     pointerUp: (event) => void calls.push(['router.up', event]),
     pointerCancel: (event) => void calls.push(['router.cancel', event]),
-    key: (usage, down) => {
-      calls.push(['key', usage, down]);
-      return Promise.resolve(true);
-    },
     wheel: (dx, dy) => {
       calls.push(['scroll', dx, dy]);
       return Promise.resolve(true);
@@ -126,7 +122,7 @@ describe('PictureInput: touch and pen', () => {
   });
 });
 
-describe('PictureInput: wheel and hardware keys', () => {
+describe('PictureInput: wheel and focus', () => {
   it.each([
     ['pixels', { deltaX: 0, deltaY: 10, deltaMode: 0 }, [0, -10]],
     ['lines', { deltaX: -2, deltaY: 3, deltaMode: 1 }, [32, -48]],
@@ -140,19 +136,6 @@ describe('PictureInput: wheel and hardware keys', () => {
     const { input: target, calls } = fakeInput({ ready: false });
     new PictureInput(target, () => {}).wheel({ deltaX: 0, deltaY: 10, deltaMode: 0 });
     expect(calls).toEqual([]);
-  });
-
-  it.each<[string, { type: string; code: string }, boolean, boolean, Call | undefined]>([
-    ['a press', { type: 'keydown', code: 'KeyA' }, false, true, ['key', 0x070004, true]],
-    ['a release', { type: 'keyup', code: 'ShiftLeft' }, false, true, ['key', 0x0700e1, false]],
-    ['a key without a usage', { type: 'keydown', code: 'MediaPlayPause' }, false, true, undefined],
-    ['a key while the text row is open', { type: 'keydown', code: 'KeyA' }, true, true, undefined],
-    ['a key before input is ready', { type: 'keydown', code: 'KeyA' }, false, false, undefined],
-  ])('%s', (_n, event, keyboardOpen, ready, sent) => {
-    const { input: target, calls } = fakeInput({ ready });
-    const handled = new PictureInput(target, () => {}).key(event, keyboardOpen);
-    expect(handled).toBe(sent !== undefined);
-    expect(calls).toEqual(sent ? [sent] : []);
   });
 
   it('focus loss forgets the mouse buttons and releases every input', () => {

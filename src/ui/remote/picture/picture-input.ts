@@ -1,11 +1,11 @@
-// The picture area's input rules: which pointer, wheel and key events reach
-// the session, and how. A mouse points the remote cursor directly and presses
-// buttons where it is; touch and pen go to the pointer gestures unchanged. Kept
-// free of React so that the pointer paths run straight from the DOM listeners.
+// The picture area's input rules: which pointer and wheel events reach the
+// session, and how (its hardware keys are `key-capture.ts`). A mouse points the
+// remote cursor directly and presses buttons where it is; touch and pen go to
+// the pointer gestures unchanged. Kept free of React so that the pointer paths
+// run straight from the DOM listeners.
 import { MIDDLE_BUTTON, MouseButton } from '../../../remote/input/mouse-button';
 import { localPointerPosition } from '../../../remote/input/touch-pointer-router';
 import type { RemoteInput } from '../../../remote/remote-input';
-import { usbUsageForCode } from '../../common/hid-keys';
 import { ignore } from '../input-answer';
 import { wheelScroll, type WheelDeltas } from './wheel';
 
@@ -29,14 +29,10 @@ export interface PicturePointerEvent extends Readonly<Pick<PointerEvent, 'pointe
   readonly currentTarget: unknown;
 }
 
-/** The parts of a DOM keyboard event the key rules read. */
-export type PictureKeyEvent = Readonly<Pick<KeyboardEvent, 'type' | 'code'>>;
-
 /** What the rules call on the session's input. */
 export type PictureInputTarget = Pick<
   RemoteInput,
   | 'ready'
-  | 'key'
   | 'wheel'
   | 'button'
   | 'releaseInputs'
@@ -107,19 +103,6 @@ export class PictureInput {
     if (!this._input.ready) return;
     const { dx, dy } = wheelScroll(event, { pageHeight });
     ignore(this._input.wheel(dx, dy));
-  }
-
-  /**
-   * A hardware key press, repeat or release; true when it was sent (the caller
-   * then stops it). Keys stay local while the text row is open, before input is
-   * ready, and for keys without a usage.
-   */
-  key(event: PictureKeyEvent, keyboardOpen: boolean): boolean {
-    if (keyboardOpen || !this._input.ready) return false;
-    const usage = usbUsageForCode(event.code);
-    if (usage === 0) return false;
-    ignore(this._input.key(usage, event.type !== 'keyup'));
-    return true;
   }
 
   /** The screen lost the focus (or the page was hidden): nothing stays pressed. */

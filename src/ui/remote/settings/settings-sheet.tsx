@@ -5,6 +5,8 @@ import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { scan } from 'ionicons/icons';
 import type { TouchMode } from '../../../remote/input/touch-input';
 import { qualityRow } from '../../common/quality-row';
+import { labelSheetHandle } from '../content-sheet';
+import { WAY_OUT_TEXT } from '../picture/key-capture';
 import type { RemotePreferences } from './remote-preferences';
 import { SegmentedChoice, SwitchRow } from './sheet-controls';
 import '../content-sheet.css';
@@ -21,6 +23,8 @@ export interface SettingsSheetProps {
   onPreferences(change: Partial<RemotePreferences>): void;
 }
 
+export const SETTINGS_SHEET_TITLE = '画面设置';
+
 const TOUCH_MODE_OPTIONS = [
   { value: 'trackpad', label: '触控板' },
   { value: 'direct', label: '直接点按' },
@@ -36,14 +40,16 @@ export const SettingsSheet = memo(function SettingsSheet(props: SettingsSheetPro
   return (
     <IonModal
       className="remote-view-sheet remote-content-sheet"
+      aria-label={SETTINGS_SHEET_TITLE}
       isOpen={open}
       initialBreakpoint={1}
       breakpoints={[0, 1]}
       handle
+      onWillPresent={labelSheetHandle}
       onDidDismiss={onClosed}
     >
       <div className="remote-view-sheet-body">
-        <h2 className="remote-view-sheet-title">画面设置</h2>
+        <h2 className="remote-view-sheet-title">{SETTINGS_SHEET_TITLE}</h2>
         <div className="remote-view-sheet-gap-18" />
         {qualityRow(resolution, fps, onPick)}
         <div className="remote-view-sheet-gap-15" />
@@ -59,6 +65,7 @@ export const SettingsSheet = memo(function SettingsSheet(props: SettingsSheetPro
         <p className="remote-view-sheet-hint">
           {'单指移动鼠标 · 单击左键 · 长按右键\n双指滑动滚动 · 捏合缩放 · 双击后拖动'}
         </p>
+        <p className="remote-view-sheet-hint">{WAY_OUT_TEXT}</p>
         <div className="remote-view-sheet-gap-18" />
         <div className="remote-view-touch-mode">
           <p className="remote-view-sheet-label">触控方式</p>

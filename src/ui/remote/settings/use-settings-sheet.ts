@@ -1,5 +1,7 @@
 // The picture-settings sheet's state: shown by `options`, which completes when the sheet has
-// closed (by a pick, the zoom reset or a dismiss gesture), and released when the screen goes.
+// closed (by a pick, the zoom reset or a dismiss gesture), and released when the screen goes. The
+// element that had the focus when the sheet was asked for (the picture, or the settings button
+// for a keyboard user) is handed back when it closes.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RemoteInput } from '../../../remote/remote-input';
 import { useLatest } from '../../common/use-latest';
@@ -8,13 +10,14 @@ export interface SettingsSheetOptions {
   input: Pick<RemoteInput, 'resetZoom'>;
   /** A new target quality was picked. */
   onQuality(resolution: string, fps: number): void;
-  /** The sheet has closed; the screen takes the focus back. */
-  afterClose(): void;
+  /** The sheet has closed; `opener` had the focus when it was asked for. */
+  afterClose(opener: Element | null): void;
 }
 
 export function useSettingsSheet({ input, onQuality, afterClose }: SettingsSheetOptions) {
   const [open, setOpen] = useState(false);
   const waiters = useRef<(() => void)[]>([]);
+  const opener = useRef<Element | null>(null);
   const latest = useLatest({ onQuality, afterClose });
   const release = useCallback(() => {
     for (const resolve of waiters.current.splice(0)) resolve();
@@ -24,6 +27,7 @@ export function useSettingsSheet({ input, onQuality, afterClose }: SettingsSheet
   const options = useCallback(
     () =>
       new Promise<void>((resolve) => {
+        opener.current ??= document.activeElement;
         waiters.current.push(resolve);
         setOpen(true);
       }),
@@ -32,7 +36,9 @@ export function useSettingsSheet({ input, onQuality, afterClose }: SettingsSheet
   const onClosed = useCallback(() => {
     setOpen(false);
     release();
-    latest.current.afterClose();
+    const element = opener.current;
+    opener.current = null;
+    latest.current.afterClose(element);
   }, [latest, release]);
   const onPick = useCallback(
     (resolution: string, fps: number) => {
