@@ -2,7 +2,6 @@
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { JsonMap } from '../../core/json';
 import { parseDevices, type DeviceRecord } from '../../remote/session-request';
 import { DeviceCard, cardFacts } from './home-device-card';
 
