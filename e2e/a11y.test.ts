@@ -84,7 +84,7 @@ describe('each state of the app on a phone', () => {
 
     await page.keyboard.press('Enter');
     await page.getByLabel('手机号', { exact: true }).fill(stack.service.demo.phone);
-    await page.getByLabel('验证码', { exact: true }).fill(stack.service.demo.code);
+    await page.getByLabel('验证码', { exact: true }).fill(await stack.service.code());
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: '我的远程设备' }).waitFor();
   });
@@ -231,7 +231,7 @@ describe('the keyboard alone', () => {
     await expect.poll(() => focusedName(page)).toBe('手机号');
     await page.keyboard.type(stack.service.demo.phone);
     await page.keyboard.press('Tab');
-    await page.keyboard.type(stack.service.demo.code);
+    await page.keyboard.type(await stack.service.code());
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: '我的远程设备' }).waitFor();
 
