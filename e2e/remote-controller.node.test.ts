@@ -6,12 +6,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../devstack/host/launch';
 import type { RunningStack } from '../devstack/stack';
-import type { MethodChannel } from '../src/platform/method-channel';
 import { SecureBridge } from '../src/platform/secure-bridge';
-import { PlatformError } from '../src/core/errors';
 import { RemoteController } from '../src/remote/remote-controller';
 import { adminSession, hostState } from './host-observation.test-support';
-import { nodeSessionFactory, startNodeViewerStack, type NodeViewerStack } from './node-viewer.test-support';
+import {
+  nodeSessionFactory,
+  serviceChannel,
+  startNodeViewerStack,
+  type NodeViewerStack,
+} from './node-viewer.test-support';
 import { until } from './stack.test-support';
 import { jidDomain } from '../src/platform/settings';
 
@@ -42,26 +45,8 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-/** The native layer's request method, done here with the signed-in account's cookie. */
-function serviceChannel(): MethodChannel {
-  return {
-    async invokeMethod(method, argument) {
-      if (method !== 'request') throw new PlatformError('unimplemented', method);
-      const { path, method: verb, body } = argument as { path: string; method: string; body: unknown };
-      const reply = await stack.service.api(path, {
-        cookie,
-        method: verb,
-        body: body === null ? undefined : body,
-      });
-      if (reply.status < 200 || reply.status > 299) throw new PlatformError(String(reply.status), '');
-      return reply.json ?? {};
-    },
-    setMethodCallHandler() {},
-  };
-}
-
 function newController(): RemoteController {
-  controller = new RemoteController(new SecureBridge(serviceChannel()), {
+  controller = new RemoteController(new SecureBridge(serviceChannel(stack.service, cookie)), {
     origin: stack.service.origin,
     jidDomain: jidDomain(),
     createSession: nodeSessionFactory(ca),
