@@ -39,6 +39,18 @@ export interface Ended {
   at: number;
 }
 
+/** The heap after a full garbage collection, in bytes. */
+export interface HeapFigures {
+  /** All the JavaScript heap in use. */
+  used: number;
+  /**
+   * Of it, the script's own values (objects, closures, arrays, strings, numbers): without the
+   * compiled code, which grows while the engine optimises more of the code, and the browser's own
+   * objects (among them the inspector's record of each request, kept while a tool drives the page).
+   */
+  values?: number;
+}
+
 export interface SoakViewer {
   readonly name: string;
   /** Connects to the computer and waits for the first frame; the session goes on. */
@@ -48,8 +60,8 @@ export interface SoakViewer {
   ended(limitMs: number): Promise<Ended>;
   /** Peer connections, sockets and timers still open. */
   open(): Promise<OpenCounts>;
-  /** The JavaScript heap in use after a full garbage collection, in bytes. */
-  heap(): Promise<number>;
+  /** The heap after a full garbage collection. */
+  heap(): Promise<HeapFigures>;
   close(): Promise<void>;
 }
 
@@ -137,9 +149,9 @@ export class NodeSoakViewer implements SoakViewer {
     return this._counters.open();
   }
 
-  async heap(): Promise<number> {
+  async heap(): Promise<HeapFigures> {
     this._gc();
-    return process.memoryUsage().heapUsed;
+    return { used: process.memoryUsage().heapUsed };
   }
 
   async close(): Promise<void> {
@@ -168,6 +180,34 @@ export class NodeSoakViewer implements SoakViewer {
     };
     this._sink = sink;
   }
+}
+
+/** Node kinds of a heap snapshot that are no value of the script. */
+const NOT_VALUES = new Set(['code', 'native', 'hidden', 'synthetic', 'object shape']);
+
+/** The bytes of the script's own values in a heap snapshot of the page (taken after a collection). */
+async function scriptValueBytes(cdp: CDPSession): Promise<number> {
+  let text = '';
+  const chunk = ({ chunk }: { chunk: string }): void => void (text += chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', chunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', chunk);
+  }
+  const { snapshot, nodes } = JSON.parse(text) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.meta.node_fields;
+  const kinds = snapshot.meta.node_types[0];
+  const type = fields.indexOf('type');
+  const size = fields.indexOf('self_size');
+  let bytes = 0;
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    if (!NOT_VALUES.has(kinds[nodes[i + type]!]!)) bytes += nodes[i + size]!;
+  }
+  return bytes;
 }
 
 /** The controller in a live-session page of the browser, on the service's computer `deviceId`. */
@@ -222,9 +262,10 @@ export class ChromiumSoakViewer implements SoakViewer {
     return this._page.evaluate(() => window.liveHarness.open());
   }
 
-  async heap(): Promise<number> {
+  async heap(): Promise<HeapFigures> {
     await this._cdp.send('HeapProfiler.collectGarbage');
-    return (await this._cdp.send('Runtime.getHeapUsage')).usedSize;
+    const { usedSize } = await this._cdp.send('Runtime.getHeapUsage');
+    return { used: usedSize, values: await scriptValueBytes(this._cdp) };
   }
 
   async close(): Promise<void> {

@@ -7,7 +7,8 @@
 //    call to "connected" and to the first frame (median, p95, max); the peer connections, sockets
 //    and timers still open after the last cycle, which must be 0 (the run fails otherwise); the
 //    JavaScript heap after a full garbage collection, median of the first 10 cycles against the
-//    median of the last 10.
+//    median of the last 10 (in Chromium also the part of it that is the script's own values, from
+//    a heap snapshot: see soak-viewers.ts).
 // 2. Faults, each on a fresh stack: the host killed (SIGKILL), the host frozen (SIGSTOP), the
 //    viewer's socket dropped by the gateway, the service killed, the service frozen. Printed: the
 //    failure word and the time from the fault to "ended", and what was still open once the frozen
@@ -20,7 +21,7 @@ import type { OpenCounts } from '../e2e/live-session.counters';
 import { NodeCounters } from '../e2e/node-counters';
 import { startStackWithHost, type StackWithHost } from '../e2e/stack.test-support';
 import { median, pct } from './percentiles';
-import { ChromiumSoakViewer, NodeSoakViewer, type SoakViewer } from './soak-viewers';
+import { ChromiumSoakViewer, NodeSoakViewer, type HeapFigures, type SoakViewer } from './soak-viewers';
 
 // Counts the process's timers from here on: made before anything else sets one.
 const counters = new NodeCounters();
@@ -53,7 +54,7 @@ async function settled(viewer: SoakViewer): Promise<OpenCounts> {
 async function cycles(viewer: SoakViewer): Promise<void> {
   const connected: number[] = [];
   const firstFrame: number[] = [];
-  const heaps: number[] = [];
+  const heaps: HeapFigures[] = [];
   for (let i = 0; i < CYCLES; i++) {
     const t = await viewer.connect();
     connected.push(t.connectedMs);
@@ -73,12 +74,18 @@ async function cycles(viewer: SoakViewer): Promise<void> {
   line('connect -> connected', connected);
   line('connect -> first frame', firstFrame);
   console.log(`  open after the last cycle    ${counts(open)}${nothingOpen(open) ? '' : '   MUST BE 0'}`);
-  const first = median(heaps.slice(0, HEAP_CYCLES));
-  const last = median(heaps.slice(-HEAP_CYCLES));
-  console.log(
-    `  heap after GC                first ${HEAP_CYCLES} cycles ${mb(first)}, last ${HEAP_CYCLES} ${mb(last)},` +
-      ` ratio ${(last / first).toFixed(2)}`,
-  );
+  const heapLine = (name: string, of: (h: HeapFigures) => number | undefined) => {
+    const figures = heaps.map(of).filter((v) => v !== undefined);
+    if (figures.length !== heaps.length) return;
+    const first = median(figures.slice(0, HEAP_CYCLES));
+    const last = median(figures.slice(-HEAP_CYCLES));
+    console.log(
+      `  ${name.padEnd(28)} first ${HEAP_CYCLES} cycles ${mb(first)}, last ${HEAP_CYCLES} ${mb(last)},` +
+        ` ratio ${(last / first).toFixed(2)}`,
+    );
+  };
+  heapLine('heap after GC', (h) => h.used);
+  heapLine("  of it the script's values", (h) => h.values);
 }
 
 interface Fault {

@@ -128,4 +128,18 @@ describe('RemoteController against the reference stack', () => {
       'the service session to be deleted',
     );
   });
+
+  it("a gateway that refuses the ticket ends the attempt with the transport's word, and the connect completes", async () => {
+    await stack.service.admin('/config', { authReply: 'wrong_session' });
+    try {
+      const c = newController();
+      await c.refreshDevices();
+      // The session fails while it connects and rethrows; the attempt is stale by then.
+      await expect(c.connectDevice(computer.id, 60, '1080p')).resolves.toBeUndefined();
+      await until(() => c.phase === 'ended', 'the attempt to end');
+      expect(c.error).toBe('signal_revoked');
+    } finally {
+      await stack.service.admin('/reset', {});
+    }
+  });
 });

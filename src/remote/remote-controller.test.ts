@@ -259,6 +259,20 @@ describe('RemoteController failure races', () => {
   });
 });
 
+describe('RemoteController session failing while it connects', () => {
+  it('a session that reports its failure and then rethrows it ends the attempt with its word; the connect completes', async () => {
+    const h = new Harness();
+    const { c } = await ready(h);
+    h.sessionConnect = async (session) => {
+      session.callbacks.onState('failed', 'signal_revoked');
+      throw new StateError('signal_revoked');
+    };
+    await expect(c.connectDevice(DID, 60, '1080p')).resolves.toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([c.phase, c.error, h.deletes()]).toEqual(['ended', 'signal_revoked', 1]);
+  });
+});
+
 describe('RemoteController end of the service session', () => {
   it('a failure shows "ended" with its word before the delete goes out, and waits 5 s at most for it', async () => {
     const h = new Harness();
