@@ -26,6 +26,7 @@ import { startStack } from '../devstack/stack';
 import { launchBrowser } from '../e2e/browser';
 import { openLivePage } from '../e2e/live-session.fixture';
 import type { AttemptTimes, FrameSample, SentMove, Snapshot } from '../e2e/live-session.page';
+import { median, pct } from './percentiles';
 
 const RUNS = 10;
 const MOVES = 1000;
@@ -35,12 +36,6 @@ const FPS = 60;
 const TARGETS = { joinToConnected: 250, inputP50: 2, inputP99: 8, viewerShareP50: 20, sendJitterP95: 4 };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
-const pct = (xs: number[], p: number) => {
-  const s = sorted(xs);
-  return s.length === 0 ? NaN : s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))]!;
-};
-const median = (xs: number[]) => pct(xs, 50);
 const ms = (v: number) => `${v.toFixed(1).padStart(6)} ms`;
 const ratio = (v: number, target: number) => (v / target).toFixed(2);
 

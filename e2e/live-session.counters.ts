@@ -1,7 +1,8 @@
-// Runs in the live-session test page before any other script: wraps the peer-connection and
+// Runs in the live-session test page (and in a remote-view test page that counts) before any other script: wraps the peer-connection and
 // WebSocket constructors and the timer functions, so that a test can count what is still open
 // after the viewer has torn its sessions down, and read when an attempt's socket and peer
 // connection passed their milestones, all without touching the viewer's own code.
+import { countTimers, type TimerKind } from './timer-counters';
 
 /** What one peer connection went through, on the page's `performance.now()` clock. */
 export interface PeerRecord {
@@ -32,11 +33,13 @@ export interface LiveCounters {
   readonly peers: PeerRecord[];
   readonly sockets: SocketRecord[];
   /** Timers set and neither fired (one-shot) nor cleared. */
-  readonly pendingTimers: Map<unknown, 'timeout' | 'interval'>;
+  readonly pendingTimers: Map<unknown, TimerKind>;
   /** How many of each were ever made. */
   readonly created: OpenCounts;
   /** Peer connections not closed, sockets not closed, timers pending. */
   open(): OpenCounts;
+  /** Lets go of the records of closed peer connections and sockets, so that they do not pile up. */
+  prune(): void;
   /** Called when a peer connection or socket is made; for tests that act at that moment. */
   onCreate: ((kind: 'peer' | 'socket') => void) | undefined;
   /** The page's own timers, unwrapped: waits of the harness that must not count as the viewer's. */
@@ -48,71 +51,35 @@ declare global {
   var liveCounters: LiveCounters;
 }
 
-type TimerFunction = (handler: unknown, ms?: number, ...args: unknown[]) => unknown;
-type ClearFunction = (handle: unknown) => void;
-
-const scope = globalThis as unknown as {
-  setTimeout: TimerFunction;
-  setInterval: TimerFunction;
-  clearTimeout: ClearFunction;
-  clearInterval: ClearFunction;
-};
-
 const peers: PeerRecord[] = [];
 const sockets: SocketRecord[] = [];
-const pendingTimers = new Map<unknown, 'timeout' | 'interval'>();
 const created: OpenCounts = { peerConnections: 0, sockets: 0, timers: 0 };
-
-const realSetTimeout = scope.setTimeout.bind(globalThis);
-const realSetInterval = scope.setInterval.bind(globalThis);
-const realClearTimeout = scope.clearTimeout.bind(globalThis);
-const realClearInterval = scope.clearInterval.bind(globalThis);
+const timers = countTimers(globalThis, () => created.timers++);
 
 const counters: LiveCounters = {
   peers,
   sockets,
-  pendingTimers,
+  pendingTimers: timers.pending,
   created,
   onCreate: undefined,
-  realSetTimeout: (callback, ms) => realSetTimeout(callback, ms),
-  realClearTimeout: (handle) => realClearTimeout(handle),
+  realSetTimeout: timers.realSetTimeout,
+  realClearTimeout: timers.realClearTimeout,
   open: () => ({
     peerConnections: peers.filter((p) => p.pc.signalingState !== 'closed').length,
     sockets: sockets.filter((s) => s.ws.readyState !== WebSocket.CLOSED).length,
-    timers: pendingTimers.size,
+    timers: timers.pending.size,
   }),
+  prune: () => {
+    keep(peers, (p) => p.pc.signalingState !== 'closed');
+    keep(sockets, (s) => s.ws.readyState !== WebSocket.CLOSED);
+  },
 };
 
-scope.setTimeout = (handler, ms, ...args) => {
-  if (typeof handler !== 'function') return realSetTimeout(handler, ms, ...args);
-  let handle: unknown = undefined;
-  handle = realSetTimeout(
-    (...callArgs: unknown[]) => {
-      pendingTimers.delete(handle);
-      (handler as (...a: unknown[]) => void)(...callArgs);
-    },
-    ms,
-    ...args,
-  );
-  pendingTimers.set(handle, 'timeout');
-  created.timers++;
-  return handle;
-};
-scope.setInterval = (handler, ms, ...args) => {
-  const handle = realSetInterval(handler, ms, ...args);
-  pendingTimers.set(handle, 'interval');
-  created.timers++;
-  return handle;
-};
-// Either function clears either kind of timer.
-scope.clearTimeout = (handle) => {
-  pendingTimers.delete(handle);
-  realClearTimeout(handle);
-};
-scope.clearInterval = (handle) => {
-  pendingTimers.delete(handle);
-  realClearInterval(handle);
-};
+/** Removes, in place, the entries of `list` that fail `test`. */
+function keep<T>(list: T[], test: (entry: T) => boolean): void {
+  const kept = list.filter(test);
+  list.splice(0, list.length, ...kept);
+}
 
 const NativePeerConnection = globalThis.RTCPeerConnection;
 if (typeof NativePeerConnection === 'function') {

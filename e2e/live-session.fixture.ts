@@ -24,11 +24,24 @@ declare global {
  */
 export const LIVE_PAGE_PATH = TEST_PAGE_PATH;
 
+let counters: Promise<string> | undefined;
 let bundles: Promise<[string, string]> | undefined;
+
+/**
+ * The counters of live-session.counters.ts, bundled: an init script that makes a page count its
+ * peer connections, sockets and timers (`globalThis.liveCounters`).
+ */
+export function countersScript(): Promise<string> {
+  counters ??= bundleForBrowser(
+    fileURLToPath(new URL('./live-session.counters.ts', import.meta.url)),
+    'LiveCounters',
+  );
+  return counters;
+}
 
 function scripts(): Promise<[string, string]> {
   bundles ??= Promise.all([
-    bundleForBrowser(fileURLToPath(new URL('./live-session.counters.ts', import.meta.url)), 'LiveCounters'),
+    countersScript(),
     bundleForBrowser(fileURLToPath(new URL('./live-session.page.ts', import.meta.url)), 'LiveSessionPage'),
   ]);
   return bundles;

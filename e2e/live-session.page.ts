@@ -18,6 +18,8 @@ import { deferred } from '../src/core/deferred';
 
 /** Milestones of one attempt, on the page's `performance.now()` clock. */
 export interface AttemptTimes {
+  /** When the controller's connect was called. */
+  startedAt?: number;
   joinReplyAt?: number;
   authOkAt?: number;
   initiateSentAt?: number;
@@ -44,6 +46,8 @@ export interface Snapshot {
   sessionId: string | null;
   /** The service session of the latest attempt, kept after its teardown. */
   attemptSessionId: string | null;
+  /** When the latest attempt reached "ended", in wall-clock milliseconds. */
+  endedAt: number | null;
   inputReady: boolean;
   layoutWidth: number | null;
   stats: StatsEntry | null;
@@ -108,6 +112,8 @@ export class LiveHarness {
   readonly video: HTMLVideoElement;
   phases: string[] = [];
   times: AttemptTimes = {};
+  /** When the latest attempt reached "ended", in wall-clock milliseconds. */
+  endedAt: number | undefined;
   framesPresented = 0;
   /** Every statistics record the controller published, oldest first (the last 120). */
   readonly statsLog: StatsEntry[] = [];
@@ -166,11 +172,15 @@ export class LiveHarness {
   async connect(deviceId: string, fps = 60, resolution = '1080p'): Promise<ConnectOutcome> {
     this.phases = [];
     this.times = {};
+    this.endedAt = undefined;
+    // The earlier attempts' closed sockets and peer connections are not kept alive by the counters.
+    globalThis.liveCounters.prune();
     this.statsLog.length = 0;
     this.framesPresented = 0;
     this._attemptSessionId = undefined;
     try {
       await this.controller.refreshDevices();
+      this.times.startedAt = performance.now();
       await this.controller.connectDevice(deviceId, fps, resolution);
       return { ok: true };
     } catch (error) {
@@ -191,6 +201,7 @@ export class LiveHarness {
       phases: [...this.phases],
       sessionId: c.sessionId ?? null,
       attemptSessionId: this._attemptSessionId ?? null,
+      endedAt: this.endedAt ?? null,
       inputReady: c.inputReady,
       layoutWidth: c.layoutWidth ?? null,
       stats: this.statsLog[this.statsLog.length - 1] ?? null,
@@ -202,6 +213,20 @@ export class LiveHarness {
       },
       cursor: touch && touch.remoteWidth > 0 ? { x: touch.cursorX, y: touch.cursorY } : null,
     };
+  }
+
+  /**
+   * Waits until the attempt is connected with a first frame presented, or has ended, and gives its
+   * snapshot; fails after `limitMs`.
+   */
+  async untilPresented(limitMs: number): Promise<Snapshot> {
+    const end = performance.now() + limitMs;
+    for (;;) {
+      const s = this.snapshot();
+      if ((s.phase === 'connected' && s.framesPresented > 0) || s.phase === 'ended') return s;
+      if (performance.now() > end) throw new Error(`no picture within ${limitMs} ms: ${JSON.stringify(s)}`);
+      await new Promise<void>((resolve) => globalThis.liveCounters.realSetTimeout(resolve, 5));
+    }
   }
 
   /** What is still open in the page: peer connections, sockets, pending timers. */
@@ -391,6 +416,7 @@ export class LiveHarness {
     if (this.phases[this.phases.length - 1] !== c.phase) this.phases.push(c.phase);
     if (c.sessionId !== undefined) this._attemptSessionId = c.sessionId;
     if (c.phase === 'connected') this.times.connectedAt ??= performance.now();
+    if (c.phase === 'ended') this.endedAt ??= Date.now();
     if (c.control?.live) this.times.authenticatedAt ??= performance.now();
     if (c.stats !== this._lastStats) {
       this._lastStats = c.stats;

@@ -306,6 +306,11 @@ describe('the live session in Chromium', () => {
       provoke: fault('malformed_control'),
     },
     { name: 'a flood of stanzas', word: 'signal_congested', provoke: fault('stanza_flood') },
+    {
+      name: 'an authentication message once connected',
+      word: 'protocol_error',
+      provoke: fault('repeat_auth'),
+    },
     // The data channels close (the peer's abort) before the peer connection reports anything.
     { name: 'the host closes the peer connection', word: 'channel_closed', provoke: fault('close_peer') },
     {
@@ -340,6 +345,8 @@ describe('the live session in Chromium', () => {
     expect(ended).toMatchObject({ phase: 'ended', error: word, sessionId: null });
     expect(ended.phases.slice(-2)).toEqual(['idle', 'ended']);
     if (!provoke) expect(ended.phases).not.toContain('connected');
+    // Once connected, the phase never goes back to the authentication.
+    else expect(ended.phases.slice(ended.phases.indexOf('connected'))).not.toContain('authenticating');
     await expectSessionGone(ended.attemptSessionId!);
     await expectNothingOpen();
   });

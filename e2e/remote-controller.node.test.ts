@@ -6,12 +6,15 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningHost } from '../devstack/host/launch';
 import type { RunningStack } from '../devstack/stack';
-import type { MethodChannel } from '../src/platform/method-channel';
 import { SecureBridge } from '../src/platform/secure-bridge';
-import { PlatformError } from '../src/core/errors';
 import { RemoteController } from '../src/remote/remote-controller';
 import { adminSession, hostState } from './host-observation.test-support';
-import { nodeSessionFactory, startNodeViewerStack, type NodeViewerStack } from './node-viewer.test-support';
+import {
+  nodeSessionFactory,
+  serviceChannel,
+  startNodeViewerStack,
+  type NodeViewerStack,
+} from './node-viewer.test-support';
 import { until } from './stack.test-support';
 import { jidDomain } from '../src/platform/settings';
 
@@ -42,26 +45,8 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-/** The native layer's request method, done here with the signed-in account's cookie. */
-function serviceChannel(): MethodChannel {
-  return {
-    async invokeMethod(method, argument) {
-      if (method !== 'request') throw new PlatformError('unimplemented', method);
-      const { path, method: verb, body } = argument as { path: string; method: string; body: unknown };
-      const reply = await stack.service.api(path, {
-        cookie,
-        method: verb,
-        body: body === null ? undefined : body,
-      });
-      if (reply.status < 200 || reply.status > 299) throw new PlatformError(String(reply.status), '');
-      return reply.json ?? {};
-    },
-    setMethodCallHandler() {},
-  };
-}
-
 function newController(): RemoteController {
-  controller = new RemoteController(new SecureBridge(serviceChannel()), {
+  controller = new RemoteController(new SecureBridge(serviceChannel(stack.service, cookie)), {
     origin: stack.service.origin,
     jidDomain: jidDomain(),
     createSession: nodeSessionFactory(ca),
@@ -142,5 +127,19 @@ describe('RemoteController against the reference stack', () => {
       async () => (await adminSession(stack.service, sessionId))?.deleted,
       'the service session to be deleted',
     );
+  });
+
+  it("a gateway that refuses the ticket ends the attempt with the transport's word, and the connect completes", async () => {
+    await stack.service.admin('/config', { authReply: 'wrong_session' });
+    try {
+      const c = newController();
+      await c.refreshDevices();
+      // The session fails while it connects and rethrows; the attempt is stale by then.
+      await expect(c.connectDevice(computer.id, 60, '1080p')).resolves.toBeUndefined();
+      await until(() => c.phase === 'ended', 'the attempt to end');
+      expect(c.error).toBe('signal_revoked');
+    } finally {
+      await stack.service.admin('/reset', {});
+    }
   });
 });

@@ -9,6 +9,8 @@ import { startStack, type RunningStack } from '../devstack/stack';
 import { appStyles } from './app-styles';
 import { launchBrowser, newPeerConnectionPage } from './browser';
 import { bundleForBrowser } from './bundle';
+import type { OpenCounts } from './live-session.counters';
+import { countersScript } from './live-session.fixture';
 import type { Point } from './host-observation.test-support';
 import { callHarness, Touchscreen } from './page.test-support';
 import type { Report } from './remote-view.page';
@@ -80,6 +82,8 @@ export interface DeviceOptions {
   artifacts: string;
   /** How long `connectLive` gives the toolbar to follow the input's readiness (default Playwright's). */
   toolbarTimeout?: number;
+  /** Counts the page's peer connections, sockets and timers from its start (`open()`). */
+  counted?: boolean;
 }
 
 /** One emulated touch device with the test page loaded and signed in. */
@@ -111,6 +115,11 @@ export class RemoteViewDevice {
         locale: 'zh-CN',
       },
     });
+    if (this._options.counted) {
+      // Installed before anything of the page runs; the written test page keeps the same window.
+      await this.page.addInitScript({ content: await countersScript() });
+      await this.page.reload();
+    }
     await this.page.setContent(pageHtml);
     await this.page.addScriptTag({ content: script });
     const phone = stack.service.demo.phone;
@@ -144,6 +153,11 @@ export class RemoteViewDevice {
   /** Runs `fn` on the page's harness (as source text: it may use nothing from the test's scope). */
   harness<R>(fn: (h: RemoteViewHarness) => R): Promise<Awaited<R>> {
     return callHarness(this.page, 'remoteView', fn);
+  }
+
+  /** What is still open in a counted page: peer connections, sockets, pending timers. */
+  openCounts(): Promise<OpenCounts> {
+    return this.page.evaluate(() => globalThis.liveCounters.open());
   }
 
   reports(): Promise<Report[]> {

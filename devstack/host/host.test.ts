@@ -359,6 +359,8 @@ describe('faults the host can inject', () => {
     // The viewer notices either the closed data channels or the lost connection first.
     ['close_peer', /^(connection_lost|channel_closed)$/, /^(session|control)$/],
     ['stanza_flood', 'signal_congested', 'session'],
+    // A session-info with the host's hash once more, after the authentication: no second round.
+    ['repeat_auth', 'protocol_error', 'session'],
   ])('%s: the viewer fails with %s', async (action, word, source) => {
     const v = await readyViewer();
     const answers = v.renegotiations;

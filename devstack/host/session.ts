@@ -61,7 +61,8 @@ export type FaultAction =
   | 'oversized_control'
   | 'malformed_control'
   | 'close_peer'
-  | 'stop_answering';
+  | 'stop_answering'
+  | 'repeat_auth';
 
 export const FAULT_ACTIONS: readonly FaultAction[] = [
   'terminate',
@@ -72,6 +73,7 @@ export const FAULT_ACTIONS: readonly FaultAction[] = [
   'malformed_control',
   'close_peer',
   'stop_answering',
+  'repeat_auth',
 ];
 
 /** What a session needs from the host around it. */
@@ -629,6 +631,13 @@ export class HostSession {
         this._stopAnswering = true;
         this._env.changed();
         return true;
+      case 'repeat_auth': {
+        // The exchange is over once the viewer is authenticated: a viewer must not start another.
+        const spake = this._spake;
+        if (!w || !spake?.key || !this.authenticated) return false;
+        this._send(w.sessionInfo({ verificationHash: base64.encode(spake.hostVerificationHash()) }));
+        return true;
+      }
     }
   }
 

@@ -219,6 +219,7 @@ export class FakeSession implements RemoteSession {
   }
   async disconnect(): Promise<void> {
     this.disconnects += 1;
+    await this.harness._point('disconnect');
   }
   getStats(): Promise<StatsReport[]> {
     this.statsReads += 1;

@@ -246,15 +246,66 @@ describe('RemoteController failure races', () => {
     const h = new Harness();
     const { c } = await ready(h);
     await c.connectDevice(DID, 60, '1080p');
-    const held = h.hold('remove');
+    const held = h.hold('disconnect');
     h.sessions[0]!.callbacks.onState('failed', 'connection_lost');
     await held.reached;
+    h.holds.clear();
     const newer = c.connectDevice(DID, 30, '720p');
     held.release();
     await newer;
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect([c.phase, c.error, c.fps]).toEqual(['connecting', undefined, 30]);
     expect(c.session).toBe(h.sessions[1]);
+  });
+});
+
+describe('RemoteController session failing while it connects', () => {
+  it('a session that reports its failure and then rethrows it ends the attempt with its word; the connect completes', async () => {
+    const h = new Harness();
+    const { c } = await ready(h);
+    h.sessionConnect = async (session) => {
+      session.callbacks.onState('failed', 'signal_revoked');
+      throw new StateError('signal_revoked');
+    };
+    await expect(c.connectDevice(DID, 60, '1080p')).resolves.toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([c.phase, c.error, h.deletes()]).toEqual(['ended', 'signal_revoked', 1]);
+  });
+});
+
+describe('RemoteController end of the service session', () => {
+  it('a failure shows "ended" with its word before the delete goes out, and waits 5 s at most for it', async () => {
+    const h = new Harness();
+    const { c, phases } = await ready(h);
+    h.sessionConnect = () => Promise.reject(new StateError('connection_failed'));
+    const held = h.hold('remove');
+    let settled = false;
+    const connecting = failure(c.connectDevice(DID, 60, '1080p')).finally(() => (settled = true));
+    await held.reached;
+    // The service has not answered the delete, and the screen already shows the failure.
+    expect([c.phase, c.error, phases.slice(-2)]).toEqual(['ended', 'connection_failed', ['idle', 'ended']]);
+    await h.timers.advance(4_999);
+    expect(settled).toBe(false);
+    await h.timers.advance(1);
+    expect((await connecting).message).toBe('connection_failed');
+    expect([h.deletes(), h.timers.pending]).toEqual([1, 0]);
+    held.release();
+  });
+
+  it('a disconnect completes 5 s after it sent the delete when the service does not answer', async () => {
+    const h = new Harness();
+    const { c } = await ready(h);
+    await c.connectDevice(DID, 60, '1080p');
+    const held = h.hold('remove');
+    let finished = false;
+    const teardown = c.disconnect().then(() => (finished = true));
+    await held.reached;
+    await h.timers.advance(4_999);
+    expect([c.phase, finished]).toEqual(['idle', false]);
+    await h.timers.advance(1);
+    await teardown;
+    expect([h.deletes(), h.timers.pending, c.error]).toEqual([1, 0, undefined]);
+    held.release();
   });
 });
 

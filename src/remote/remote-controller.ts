@@ -110,6 +110,7 @@ export class RemoteController extends ChangeNotifier {
       origin: this.origin,
       now: this.now,
       delay: this.delay,
+      timers: this.timers,
     });
     this._input = new RemoteInputPort(() => this);
     this.input = this._input;
@@ -301,19 +302,25 @@ export class RemoteController extends ChangeNotifier {
     if (!this.disposed) this.notifyListeners();
   }
 
-  /** Ends the attempt of `attempt` with the failure word, unless a newer attempt has begun. */
+  /**
+   * Ends the attempt of `attempt` with the failure word, unless a newer attempt
+   * has begun. The word is set and shown once the attempt's own objects are
+   * released, before the service session is deleted: a service that does not
+   * answer must not hold a failure in "idle".
+   */
   private async _fail(word: FailureWord, attempt: AbortSignal): Promise<void> {
     if (attempt.aborted) return;
-    const teardown = this.disconnect();
+    const { closing, sessionId } = this._abandon();
     const idle = this._attempt.signal;
-    await teardown;
+    await closing;
     if (!idle.aborted) {
       this.error = word;
       this._phase('ended');
     }
+    if (sessionId !== undefined) await this._end(sessionId);
   }
 
-  /** Asks the service to delete the session; never fails. */
+  /** Asks the service to delete the session, giving up after 5 s; never fails. */
   private _end(sessionId: string): Promise<void> {
     return this._request.end(sessionId);
   }
@@ -322,7 +329,17 @@ export class RemoteController extends ChangeNotifier {
    * Ends whatever attempt is running. Everything up to the notification runs
    * before the first wait; `error` and `deviceId` are kept. Never fails.
    */
-  disconnect(): Promise<void> {
+  async disconnect(): Promise<void> {
+    const { closing, sessionId } = this._abandon();
+    await Promise.all([closing, sessionId === undefined ? undefined : this._end(sessionId)]);
+  }
+
+  /**
+   * The synchronous part of every teardown: the live attempt starts to close,
+   * the attempt and any refresh are abandoned, the service session is taken
+   * and the phase is "idle". Gives the closing and the taken session id.
+   */
+  private _abandon(): { closing: Promise<void> | undefined; sessionId: string | undefined } {
     const live = this._live;
     this._live = undefined;
     const closing = live?.close();
@@ -336,11 +353,7 @@ export class RemoteController extends ChangeNotifier {
     this.sessionId = undefined;
     this.phase = 'idle';
     this._notify();
-
-    const steps: Promise<unknown>[] = [];
-    if (closing) steps.push(closing);
-    if (sessionId !== undefined) steps.push(this._end(sessionId));
-    return Promise.all(steps).then(() => undefined);
+    return { closing, sessionId };
   }
 
   /** Ends the controller for good. */

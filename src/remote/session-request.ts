@@ -9,6 +9,7 @@
 // The requests go through a `RemoteApi`, which the native layer's bridge
 // satisfies. The waits end early when the attempt's signal aborts, and after
 // every wait an aborted attempt stops silently.
+import { systemClock, within, type Timers } from '../core/clock';
 import { StateError } from '../core/errors';
 import { isMap, textForm, type JsonMap } from '../core/json';
 import { remoteSignalUri } from './signaling/signal-address';
@@ -103,6 +104,8 @@ export const APPROVAL_TIMEOUT_MS = 65_000;
 export const HOST_START_TIMEOUT_MS = 60_000;
 /** The pause between two polls of the session. */
 export const POLL_INTERVAL_MS = 1_000;
+/** How long the teardown waits for the service to delete a session. */
+export const END_TIMEOUT_MS = 5_000;
 
 const UUID = /^[a-f0-9]{8}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{4}-[a-f0-9]{12}$/;
 const PEER_ID = /^\d{9}$/;
@@ -169,6 +172,8 @@ export interface SessionRequestOptions {
   now: () => number;
   /** Completes after the given number of milliseconds, or when the signal aborts. */
   delay: (ms: number, signal?: AbortSignal) => Promise<void>;
+  /** The timer of the session's end; the event loop's by default. */
+  timers?: Timers | undefined;
 }
 
 /** The controller's side of the service's REST API. */
@@ -177,12 +182,14 @@ export class SessionRequest {
   readonly origin: string;
   private readonly _now: () => number;
   private readonly _delay: (ms: number, signal?: AbortSignal) => Promise<void>;
+  private readonly _timers: Timers;
 
   constructor(options: SessionRequestOptions) {
     this.api = options.api;
     this.origin = options.origin;
     this._now = options.now;
     this._delay = options.delay;
+    this._timers = options.timers ?? systemClock;
   }
 
   /** The API origin as a URL, checked with the signal-address rule; `invalid_origin` otherwise. */
@@ -262,13 +269,12 @@ export class SessionRequest {
     }
   }
 
-  /** Asks the service to delete the session; never fails. */
-  async end(sessionId: string): Promise<void> {
-    try {
-      await this.api.request(sessionPath(sessionId), 'DELETE');
-    } catch {
-      // the service expires it anyway
-    }
+  /**
+   * Asks the service to delete the session and waits for the answer, at most
+   * 5 s; never fails. The service expires a session it was not told of.
+   */
+  end(sessionId: string): Promise<void> {
+    return within(this._timers, END_TIMEOUT_MS, () => this.api.request(sessionPath(sessionId), 'DELETE'));
   }
 
   /** Sends the session request; the password leaves the body when the request completes. */

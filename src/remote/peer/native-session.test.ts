@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { StateError } from '../../core/errors';
 import type { Timers } from '../../core/clock';
+import type { FailureWord } from '../../core/failure-word';
 import type { JsonMap } from '../../core/json';
 import { verifySdpSignature } from '../signaling/sdp-signature';
 import {
@@ -17,6 +18,7 @@ import {
   failures,
   FakeStream,
   harness,
+  type Harness,
   HOST_ANSWER,
   HOST_HASH,
   HOST_JID,
@@ -110,6 +112,21 @@ describe('connect', () => {
     await settle();
     expect(h.socket.sent).toEqual([]);
     if (options.baseUri === undefined) expect(h.socket.closed).toBe(true);
+  });
+
+  it.each<[string, (h: Harness) => void, FailureWord]>([
+    ['the gateway closes the socket', (h) => h.socket.end(), 'signal_disconnected'],
+    ['the gateway answers with a lease', (h) => h.socket.deliver('{"type":"lease"}'), 'signal_revoked'],
+  ])("rethrows the transport's failure when %s before its auth_ok", async (_, refuse, word) => {
+    const h = harness();
+    h.socket.answerAuth = false;
+    const connecting = h.session.connect({ ...JOIN });
+    await settle();
+    refuse(h);
+    await expect(connecting).rejects.toThrow(new StateError(word));
+    // The session failed once, with the transport's word.
+    expect(failures(h)).toEqual([`state:failed:${word}`]);
+    expect(h.pcs).toEqual([]);
   });
 
   it.each(['the gateway', 'the peer connection', 'the offer', 'the local description'])(

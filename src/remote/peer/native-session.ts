@@ -87,6 +87,8 @@ export class NativeRemoteSession implements RemoteSession {
   private _pc: RTCPeerConnection | undefined;
   private _transport: GatewayTransport | undefined;
   private _started = false;
+  /** The session ended through a failure of its own, not by its owner's `disconnect`. */
+  private _failed = false;
   /** Aborted by `disconnect`: from then on every handler and every wait of the session stops. */
   private readonly _life = new AbortController();
   private readonly _peer: PeerEvents;
@@ -165,8 +167,8 @@ export class NativeRemoteSession implements RemoteSession {
    * is sent; everything after that is driven by events. A second call, or a join
    * whose `peer_id` or `client_id` has the wrong form, throws `invalid_join`
    * before anything starts; any later failure fails the session with
-   * `connection_failed` and is rethrown. A session disconnected meanwhile makes
-   * it return quietly.
+   * `connection_failed` (unless it has already failed with its own word) and is
+   * rethrown. A session its owner disconnected meanwhile makes it return quietly.
    */
   async connect(join: JsonMap): Promise<void> {
     if (this._started || !PEER_ID.test(textForm(join.peer_id)) || !CLIENT_ID.test(textForm(join.client_id))) {
@@ -176,8 +178,8 @@ export class NativeRemoteSession implements RemoteSession {
     try {
       await this._connect(join);
     } catch (error) {
-      // A wait that failed because the session was disconnected is a stale continuation.
-      if (this._life.signal.aborted) return;
+      // A wait that failed because the owner disconnected the session is a stale continuation.
+      if (this._life.signal.aborted && !this._failed) return;
       this._fail('connection_failed');
       throw error;
     }
@@ -266,6 +268,7 @@ export class NativeRemoteSession implements RemoteSession {
   /** Ends the session and reports `failed` with the word, once. */
   private _fail(word: FailureWord): void {
     if (this._life.signal.aborted) return;
+    this._failed = true;
     void this.disconnect();
     this.callbacks.onState(RemoteSessionState.failed, word);
   }

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JingleParser } from '../signaling/jingle';
 import {
+  authenticate,
   connected,
   endSessions,
   failures,
   HOST_ANSWER,
+  HOST_HASH,
   HOST_JID,
   HOST_SPAKE,
   iq,
@@ -86,6 +88,24 @@ describe('incoming stanzas', () => {
     expect(failures(h)).toEqual(['state:failed:protocol_error']);
     expect(h.log).not.toContain('authenticated');
   });
+
+  it.each([
+    ['its verification hash again', HOST_HASH],
+    ['a SPAKE2 message', HOST_SPAKE],
+  ])(
+    'fails with protocol_error, without a new round, when the host sends %s once it is connected',
+    async (_, auth) => {
+      const h = await connected();
+      await authenticate(h);
+      h.pc().ice('connected');
+      expect(h.log.at(-1)).toBe('state:connected');
+      const sessionInfos = h.socket.messages().filter((m) => m.action === 'session-info').length;
+      h.log.length = 0;
+      await h.host(iq(sessionInfo(h.sid(), auth)));
+      expect(h.log.filter((entry) => entry.startsWith('state:'))).toEqual(['state:failed:protocol_error']);
+      expect(h.socket.messages().filter((m) => m.action === 'session-info')).toHaveLength(sessionInfos);
+    },
+  );
 
   it.each([
     ['"set" with an id', { type: 'set', id: 'h1' }, true],

@@ -134,6 +134,9 @@ export class SignalExchange {
     }
 
     if (message.auth !== undefined) {
+      // The exchange ends with the host's acceptance: a further authentication
+      // message is no new round, and the phase never goes back.
+      if (this._authenticated) throw new StateError('authentication_failed');
       this._sink.authenticating();
       if (this._signal.aborted) return;
       const result = driveAuthExchange(this._authenticator!, message.auth, (next) =>
