@@ -2,12 +2,13 @@
 // mouse buttons, the pointers on the picture, the mouse pad, the view's size,
 // zoom and pan, and what the cursor layer draws. It lives as long as the
 // controller. The settings the screen makes (the picture's size, the soft
-// keyboard, the touch mode) are kept here and handed to each attempt's touch
+// keyboard, the touch mode, the pointer speed) are kept here and handed to each attempt's touch
 // controller when it is made, so the screen sets them once. Every operation
 // is harmless while no attempt is live: sends answer false, the rest does
 // nothing.
 import type { Matrix4, Point } from './input/geometry';
-import type { TouchMode } from './input/touch-gestures';
+import { isPointerSpeed, type PointerSpeed } from './input/pointer-acceleration';
+import type { TapEcho, TouchMode } from './input/touch-gestures';
 import type { TouchInputController } from './input/touch-input';
 import type { RouterPointerEvent, TouchPointerRouter } from './input/touch-pointer-router';
 import type { RemoteControl } from './input/control';
@@ -39,6 +40,9 @@ export interface RemoteInput {
   /** How one finger drives the pointer, for this and every later attempt. */
   readonly touchMode: TouchMode;
   setTouchMode(mode: TouchMode): void;
+  /** How far relative pointing (trackpad mode, mouse pad) moves the cursor, for this and every later attempt. */
+  readonly pointerSpeed: PointerSpeed;
+  setPointerSpeed(speed: PointerSpeed): void;
   /** The picture area's size in CSS pixels, for this and every later attempt. */
   setViewportSize(width: number, height: number): void;
   /** The soft keyboard is up (the picture keeps the cursor in its upper part). */
@@ -47,8 +51,16 @@ export interface RemoteInput {
 
   /** The picture's zoom-and-pan transform (column-major 4 × 4); the identity while nothing is live. */
   viewTransform(): Matrix4;
-  /** Where the cursor is drawn, in view coordinates; undefined while unknown or nothing is live. */
+  /**
+   * Where the cursor is drawn, in view coordinates; undefined while nothing is live, while a size
+   * is unknown, and until the host's pointer is known to be at the cursor (no event carrying its
+   * position has gone yet).
+   */
   readonly cursorScreenPosition: Point | undefined;
+  /** The last click a touch on the picture made, with where it landed; a new object for each. */
+  readonly tapEcho: TapEcho | undefined;
+  /** The host display's size in remote pixels; undefined while unknown or nothing is live. */
+  readonly displaySize: { readonly width: number; readonly height: number } | undefined;
   /** The drag toggle is armed, or a drag it started is running. */
   readonly dragArmed: boolean;
 }
@@ -66,6 +78,7 @@ const IDENTITY: Matrix4 = Object.freeze([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 
 export class RemoteInputPort implements RemoteInput {
   private readonly _live: () => LiveInputObjects;
   private _touchMode: TouchMode = 'trackpad';
+  private _pointerSpeed: PointerSpeed = 'standard';
   private _viewport: { width: number; height: number } | undefined = undefined;
   private _keyboard = false;
 
@@ -76,6 +89,7 @@ export class RemoteInputPort implements RemoteInput {
   /** Gives a new attempt's touch controller the screen's settings. */
   configure(touch: TouchInputController): void {
     if (this._touchMode !== 'trackpad') touch.setTouchMode(this._touchMode);
+    if (this._pointerSpeed !== 'standard') touch.setPointerSpeed(this._pointerSpeed);
     if (this._viewport) touch.setViewportSize(this._viewport.width, this._viewport.height);
     if (this._keyboard) touch.setKeyboardMode(true);
   }
@@ -150,6 +164,16 @@ export class RemoteInputPort implements RemoteInput {
     this._live().touch?.setTouchMode(mode);
   }
 
+  get pointerSpeed(): PointerSpeed {
+    return this._pointerSpeed;
+  }
+
+  setPointerSpeed(speed: PointerSpeed): void {
+    if (!isPointerSpeed(speed)) return;
+    this._pointerSpeed = speed;
+    this._live().touch?.setPointerSpeed(speed);
+  }
+
   setViewportSize(width: number, height: number): void {
     if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) return;
     this._viewport = { width, height };
@@ -170,7 +194,18 @@ export class RemoteInputPort implements RemoteInput {
   }
 
   get cursorScreenPosition(): Point | undefined {
-    return this._live().touch?.cursorScreenPosition;
+    const touch = this._live().touch;
+    return touch?.cursorKnown ? touch.cursorScreenPosition : undefined;
+  }
+
+  get tapEcho(): TapEcho | undefined {
+    return this._live().touch?.tapEcho;
+  }
+
+  get displaySize(): { readonly width: number; readonly height: number } | undefined {
+    const touch = this._live().touch;
+    if (touch === undefined || touch.remoteWidth < 1 || touch.remoteHeight < 1) return undefined;
+    return { width: touch.remoteWidth, height: touch.remoteHeight };
   }
 
   get dragArmed(): boolean {
