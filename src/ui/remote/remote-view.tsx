@@ -121,8 +121,6 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
   const [preferences, onPreferences] = useRemotePreferences(controller, view.deviceId);
   const text = useTextRow({
     input,
-    // With modifiers latched on the key sheet, Enter goes after the text with them.
-    submit: (options) => keys.submitText(options),
     focusView,
     shown,
     toast: (message) => toast.current(message),
