@@ -44,6 +44,8 @@ function remoteLayers() {
     fieldBorder: over(r.tool, 0.42, r.bar),
     // The performance overlay: 55 % black over the picture.
     perf: over(r.shade, 0.55, white),
+    // A toolbar toggle that is on: 16 % of the tools' colour on the toolbar.
+    toolOn: over(r.tool, 0.16, r.toolbar),
   };
 }
 
@@ -108,6 +110,8 @@ export function contrastPairs(scheme: SchemeColors): ContrastPair[] {
     pair('progress indicator', 'icon', r.progress, r.bar),
     pair('toolbar tools', 'text', r.tool, r.toolbar),
     pair('toolbar keys', 'text', r.onDark, r.toolbar),
+    pair('toolbar tool that is on', 'text', r.tool, l.toolOn),
+    pair('ring of a toolbar tool that is on', 'border', r.tool, r.toolbar),
     pair('text row field', 'text', r.onDark, l.field),
     pair('text row hint', 'text', l.fieldHint, l.field),
     pair('text row field border', 'border', l.fieldBorder, r.bar),

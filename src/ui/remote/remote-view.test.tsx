@@ -67,12 +67,16 @@ class FakeController extends ChangeNotifier {
   readonly calls: unknown[][] = [];
   touchMode: TouchMode = 'trackpad';
   pointerSpeed: PointerSpeed = 'standard';
+  dragArmed = false;
   /** The session's input: every call is recorded; sends answer true. */
   readonly input = new Proxy({} as RemoteInput, {
     get: (_target, name: string) => {
       if (name === 'ready') return this.inputReady;
       if (name === 'touchMode') return this.touchMode;
       if (name === 'pointerSpeed') return this.pointerSpeed;
+      if (name === 'dragArmed') return this.dragArmed;
+      if (name === 'tapEcho') return undefined;
+      if (name === 'displaySize') return { width: 1920, height: 1080 };
       if (name === 'cursorScreenPosition') return { x: 40, y: 30 };
       if (name === 'viewTransform') return () => [2, 0, 0, 0, 0, 2, 0, 0, 0, 0, 1, 0, -10, -20, 0, 1];
       return (...args: unknown[]) => {

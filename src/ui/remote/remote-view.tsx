@@ -42,6 +42,7 @@ import { TitleBar, TitleBarReveal } from './remote-title-bar';
 import { TOOLBAR_ID, Toolbar, type ToolbarActions } from './remote-toolbar';
 import { phaseText, type RemoteViewController } from './remote-view-logic';
 import { useSessionView } from './session-view';
+import { useDragArmed } from './use-drag-armed';
 import { SettingsSheet } from './settings/settings-sheet';
 import { useRemotePreferences } from './settings/use-remote-preferences';
 import { useSettingsSheet } from './settings/use-settings-sheet';
@@ -112,6 +113,7 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
     },
   });
   const painter = usePicturePainter(controller, view.inputReady);
+  const dragArmed = useDragArmed(controller);
   const areaTall = useViewportReport({
     pictureRef,
     input,
@@ -213,7 +215,14 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
         {padShown && <RemoteMousePad className="remote-view-pad" {...padCallbacks} />}
       </div>
       {text.open && <TextRow ready={view.inputReady} {...text.row} />}
-      <Toolbar ready={view.inputReady} actions={actions} keySheetOpen={keySheet.sheet.open} />
+      <Toolbar
+        ready={view.inputReady}
+        actions={actions}
+        keySheetOpen={keySheet.sheet.open}
+        mousePadOpen={mousePadOpen}
+        keyboardOpen={text.open}
+        dragArmed={dragArmed}
+      />
       <SettingsSheet
         open={settings.open}
         resolution={view.resolution}
