@@ -173,6 +173,7 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
     [rendererRef, painter],
   );
   const cursorRef = useCallback((element: HTMLElement | null) => painter.setCursor(element), [painter]);
+  const echoRef = useCallback((element: HTMLElement | null) => painter.setEchoLayer(element), [painter]);
 
   const wayOutId = useId();
   const hasStream = view.videoStream !== undefined;
@@ -202,7 +203,7 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
           aria-describedby={wayOutId}
         >
           <VideoLayer videoRef={videoRef} shown={rendererReady && hasStream} />
-          <CursorLayer cursorRef={cursorRef} />
+          <CursorLayer cursorRef={cursorRef} echoRef={echoRef} />
           {!hasStream && <ProgressColumn phase={view.phase} error={view.error} onReconnect={onReconnect} />}
         </div>
         {/* What a screen reader says of the picture besides its name: the way out of its keys. */}

@@ -1,5 +1,6 @@
-// The picture's two drawn layers: the remote screen's video and, above it, the cursor arrow.
-// React draws each once; the painter moves them (the video's zoom and pan, the arrow's place).
+// The picture's two drawn layers: the remote screen's video and, above it, the cursor arrow with
+// the echoes of clicks. React draws each once; the painter moves them (the video's zoom and pan,
+// the arrow's place) and draws the echoes.
 import { memo } from 'react';
 import './picture-layers.css';
 
@@ -25,14 +26,17 @@ export const VideoLayer = memo(function VideoLayer({
   );
 });
 
-/** The cursor layer: an arrow moved by the painter, never taking pointer events. */
+/** The cursor layer: an arrow moved by the painter and the echoes it draws, never taking pointer events. */
 export const CursorLayer = memo(function CursorLayer({
   cursorRef,
+  echoRef,
 }: {
   cursorRef: (element: HTMLElement | null) => void;
+  echoRef: (element: HTMLElement | null) => void;
 }) {
   return (
     <div className="remote-view-cursor-layer" aria-hidden="true">
+      <div ref={echoRef} className="remote-view-echo-layer" />
       <svg
         ref={cursorRef as (element: SVGSVGElement | null) => void}
         className="remote-view-cursor"
