@@ -59,10 +59,18 @@ export interface RemoteInput {
   readonly cursorScreenPosition: Point | undefined;
   /** The last click a touch on the picture made, with where it landed; a new object for each. */
   readonly tapEcho: TapEcho | undefined;
-  /** The host display's size in remote pixels; undefined while unknown or nothing is live. */
-  readonly displaySize: { readonly width: number; readonly height: number } | undefined;
+  /**
+   * The host display's size in remote pixels (the same object while it stays the same); undefined
+   * while unknown or nothing is live.
+   */
+  readonly displaySize: DisplaySize | undefined;
   /** The drag toggle is armed, or a drag it started is running. */
   readonly dragArmed: boolean;
+}
+
+export interface DisplaySize {
+  readonly width: number;
+  readonly height: number;
 }
 
 /** The objects of the attempt that is live now, each none while there is none. */
@@ -81,6 +89,7 @@ export class RemoteInputPort implements RemoteInput {
   private _pointerSpeed: PointerSpeed = 'standard';
   private _viewport: { width: number; height: number } | undefined = undefined;
   private _keyboard = false;
+  private _displaySize: DisplaySize | undefined = undefined;
 
   constructor(live: () => LiveInputObjects) {
     this._live = live;
@@ -202,10 +211,14 @@ export class RemoteInputPort implements RemoteInput {
     return this._live().touch?.tapEcho;
   }
 
-  get displaySize(): { readonly width: number; readonly height: number } | undefined {
+  get displaySize(): DisplaySize | undefined {
     const touch = this._live().touch;
     if (touch === undefined || touch.remoteWidth < 1 || touch.remoteHeight < 1) return undefined;
-    return { width: touch.remoteWidth, height: touch.remoteHeight };
+    const last = this._displaySize;
+    if (last?.width !== touch.remoteWidth || last.height !== touch.remoteHeight) {
+      this._displaySize = Object.freeze({ width: touch.remoteWidth, height: touch.remoteHeight });
+    }
+    return this._displaySize;
   }
 
   get dragArmed(): boolean {

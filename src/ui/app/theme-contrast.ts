@@ -31,14 +31,16 @@ const REQUIRED: Record<ContrastKind, number> = {
 function remoteLayers() {
   const r = REMOTE_COLORS;
   const white = '#ffffff';
-  // The mouse pad floats over the picture at 93.3 % opacity; its move area and wheel strip add 6 % white.
-  const pad = over(r.pad, 0.933, white);
+  // The mouse pad floats over the picture at 97 % opacity; its move area and wheel strip add 6 % white.
+  const pad = over(r.pad, 0.97, white);
   const padArea = over(r.onDark, 0.06, pad);
   // The text row's field: 6 % white on the bar, its hint at 52 % white, its border at 42 % of the tools' colour.
   const field = over(r.onDark, 0.06, r.bar);
   return {
     pad,
     padArea,
+    // The keys' outline: half of the tools' colour on the panel.
+    padKeyOutline: over(r.tool, 0.5, pad),
     field,
     fieldHint: over(r.onDark, 0.52, field),
     fieldBorder: over(r.tool, 0.42, r.bar),
@@ -121,6 +123,8 @@ export function contrastPairs(scheme: SchemeColors): ContrastPair[] {
     pair('mouse pad wheel strip', 'icon', r.hint, l.padArea),
     pair('mouse pad keys', 'text', r.onDark, r.padKey),
     pair('mouse pad key, held', 'text', r.onDark, r.padKeyHeld),
+    pair('mouse pad key outline', 'border', l.padKeyOutline, l.pad),
+    pair('mouse pad key outline, held', 'border', r.tool, l.pad),
     pair('performance overlay', 'text', r.onDark, l.perf),
     pair('focus ring on the bars', 'focus', r.tool, r.bar),
     pair('focus ring on the toolbar', 'focus', r.tool, r.toolbar),

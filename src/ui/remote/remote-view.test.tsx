@@ -55,6 +55,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+const DISPLAY = Object.freeze({ width: 1920, height: 1080 });
+
 class FakeController extends ChangeNotifier {
   phase: Phase = 'connecting';
   error: string | undefined = undefined;
@@ -76,7 +78,7 @@ class FakeController extends ChangeNotifier {
       if (name === 'pointerSpeed') return this.pointerSpeed;
       if (name === 'dragArmed') return this.dragArmed;
       if (name === 'tapEcho') return undefined;
-      if (name === 'displaySize') return { width: 1920, height: 1080 };
+      if (name === 'displaySize') return DISPLAY;
       if (name === 'cursorScreenPosition') return { x: 40, y: 30 };
       if (name === 'viewTransform') return () => [2, 0, 0, 0, 0, 2, 0, 0, 0, 0, 1, 0, -10, -20, 0, 1];
       return (...args: unknown[]) => {

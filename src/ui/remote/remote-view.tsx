@@ -23,11 +23,10 @@ import { useBackAction } from '../app/back-action';
 import { useToast } from '../app/toast';
 import { useLatest } from '../common/use-latest';
 import { focusElement, focusFirstControl, restoreFocus } from './focus';
-import { ignore } from './input-answer';
 import { KeyComboSheet } from './keys/key-combo-sheet';
 import { RemoteKeys } from './keys/remote-keys';
 import { useKeySheet } from './keys/use-key-sheet';
-import { RemoteMousePad } from './pad/mouse-pad';
+import { FloatingMousePad } from './pad/floating-mouse-pad';
 import { PerfOverlay } from './perf/perf-overlay';
 import { CursorLayer, VideoLayer } from './picture/picture-layers';
 import { WAY_OUT_TEXT } from './picture/key-capture';
@@ -42,8 +41,9 @@ import { TitleBar, TitleBarReveal } from './remote-title-bar';
 import { TOOLBAR_ID, Toolbar, type ToolbarActions } from './remote-toolbar';
 import { phaseText, type RemoteViewController } from './remote-view-logic';
 import { useSessionView } from './session-view';
-import { useDragArmed } from './use-drag-armed';
+import { readDisplaySize, readDragArmed, useInputState } from './use-input-state';
 import { SettingsSheet } from './settings/settings-sheet';
+import type { RemotePreferences } from './settings/remote-preferences';
 import { useRemotePreferences } from './settings/use-remote-preferences';
 import { useSettingsSheet } from './settings/use-settings-sheet';
 import { TextRow } from './text/text-row';
@@ -113,13 +113,9 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
     },
   });
   const painter = usePicturePainter(controller, view.inputReady);
-  const dragArmed = useDragArmed(controller);
-  const areaTall = useViewportReport({
-    pictureRef,
-    input,
-    onReported: painter.schedule,
-    tallFrom: MOUSE_PAD_MIN_AREA_HEIGHT,
-  });
+  const dragArmed = useInputState(controller, readDragArmed);
+  const area = useViewportReport({ pictureRef, input, onReported: painter.schedule });
+  const display = useInputState(controller, readDisplaySize);
   const [preferences, onPreferences] = useRemotePreferences(controller, view.deviceId);
   const text = useTextRow({
     input,
@@ -152,14 +148,10 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
     }),
     [input, keys, toggleKeyboard, toggleKeySheet],
   );
-  const padCallbacks = useMemo(
-    () => ({
-      onMove: (dx: number, dy: number) => input.moveVirtualMouse(dx, dy),
-      onButton: (button: number, down: boolean) => input.virtualMouseButton(button, down),
-      onScroll: (dy: number) => ignore(input.wheel(0, dy)),
-      onClose: () => setMousePadOpen(false),
-    }),
-    [input],
+  const closePad = useCallback(() => setMousePadOpen(false), []);
+  const onPadPlaces = useCallback(
+    (padPlaces: RemotePreferences['padPlaces']) => onPreferences({ padPlaces }),
+    [onPreferences],
   );
   const onBack = useCallback(() => void propsRef.current.onBack(), [propsRef]);
   const onReconnect = useCallback(() => propsRef.current.onReconnect(), [propsRef]);
@@ -177,7 +169,7 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
 
   const wayOutId = useId();
   const hasStream = view.videoStream !== undefined;
-  const padShown = mousePadOpen && view.inputReady && areaTall;
+  const padShown = mousePadOpen && view.inputReady && area.height >= MOUSE_PAD_MIN_AREA_HEIGHT;
   const barOver = immersive.immersive && !immersive.titleBarHidden;
 
   return (
@@ -213,7 +205,16 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
         {preferences.performanceOverlay && hasStream && (
           <PerfOverlay source={controller} video={rendererRef} />
         )}
-        {padShown && <RemoteMousePad className="remote-view-pad" {...padCallbacks} />}
+        {padShown && (
+          <FloatingMousePad
+            input={input}
+            area={area}
+            display={display}
+            places={preferences.padPlaces}
+            onPlaces={onPadPlaces}
+            onClose={closePad}
+          />
+        )}
       </div>
       {text.open && <TextRow ready={view.inputReady} {...text.row} />}
       <Toolbar

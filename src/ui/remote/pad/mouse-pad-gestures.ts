@@ -4,7 +4,8 @@
 // long as a finger stays on them, and the pad's root keeps every pointer, touch
 // and mouse event from the picture beneath. Only clicks go on; the pad's
 // buttons are worked by pointer events and by clicks that no touch produced
-// (keyboard, assistive technology).
+// (keyboard, assistive technology). A drag on the header (outside its close
+// button) moves the pad itself.
 import { MouseButton } from '../../../remote/input/control';
 
 /** What the pad reports. */
@@ -19,8 +20,19 @@ export interface PadCallbacks {
   onClose(): void;
 }
 
-/** Scroll amount per pixel of vertical finger movement on the wheel strip. */
-export const WHEEL_STRIP_FACTOR = -6;
+/** Where the pad is dragged to by its header. */
+export interface PadDragCallbacks {
+  /** The header was dragged by (dx, dy) CSS pixels. */
+  onDragPad?(dx: number, dy: number): void;
+  /** The drag of the header ended. */
+  onDragPadEnd?(): void;
+}
+
+/**
+ * Scroll amount per pixel of vertical finger movement on the wheel strip: the same way as two
+ * fingers on the picture, a finger going down turns the wheel as two fingers going down do.
+ */
+export const WHEEL_STRIP_FACTOR = 6;
 /** A touch on the move area that stays within this distance of where it started… */
 export const TAP_SLOP_PX = 8;
 /** …and lifts within this time is a click, not a drag. */
@@ -196,6 +208,37 @@ export function bindWheel(
   listen(list, strip, 'pointerup', end);
   listen(list, strip, 'pointercancel', end);
   listen(list, strip, 'lostpointercapture', end);
+}
+
+/** The header: one finger at a time drags the pad; a touch on its close button is the button's. */
+export function bindHeaderDrag(
+  list: Listeners,
+  header: HTMLElement,
+  props: { readonly current: PadDragCallbacks },
+): void {
+  let drag: { id: number; lastX: number; lastY: number } | undefined;
+  listen(list, header, 'pointerdown', (event) => {
+    if (drag || !isPrimaryPress(event)) return;
+    if (event.target instanceof Element && event.target.closest('button')) return;
+    capture(header, event);
+    drag = { id: event.pointerId, lastX: event.clientX, lastY: event.clientY };
+  });
+  listen(list, header, 'pointermove', (event) => {
+    if (!drag || event.pointerId !== drag.id) return;
+    const dx = event.clientX - drag.lastX;
+    const dy = event.clientY - drag.lastY;
+    drag.lastX = event.clientX;
+    drag.lastY = event.clientY;
+    if (dx !== 0 || dy !== 0) props.current.onDragPad?.(dx, dy);
+  });
+  const end = (event: PointerEvent) => {
+    if (!drag || event.pointerId !== drag.id) return;
+    drag = undefined;
+    props.current.onDragPadEnd?.();
+  };
+  listen(list, header, 'pointerup', end);
+  listen(list, header, 'pointercancel', end);
+  listen(list, header, 'lostpointercapture', end);
 }
 
 /**

@@ -12,7 +12,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type Call = ['move', number, number] | ['button', number, boolean] | ['scroll', number] | ['close'];
+type Call =
+  | ['move', number, number]
+  | ['button', number, boolean]
+  | ['scroll', number]
+  | ['close']
+  | ['drag', number, number]
+  | ['dragEnd'];
 
 function setup(wrap?: (pad: ReactElement) => ReactElement) {
   const calls: Call[] = [];
@@ -22,6 +28,8 @@ function setup(wrap?: (pad: ReactElement) => ReactElement) {
       onButton={(button, down) => calls.push(['button', button, down])}
       onScroll={(dy) => calls.push(['scroll', dy])}
       onClose={() => calls.push(['close'])}
+      onDragPad={(dx, dy) => calls.push(['drag', dx, dy])}
+      onDragPadEnd={() => calls.push(['dragEnd'])}
     />
   );
   const view = render(wrap ? wrap(pad) : pad);
@@ -166,7 +174,7 @@ describe('RemoteMousePad move area and wheel', () => {
     expect(calls).toEqual([['move', 0, 20]]);
   });
 
-  it('scrolls by -6 per pixel of vertical movement on the wheel strip', () => {
+  it('scrolls by 6 per pixel of vertical movement on the wheel strip, as two fingers on the picture do', () => {
     const { calls, wheel } = setup();
     down(wheel, 1, 5, 10);
     move(wheel, 1, 5, 20);
@@ -174,8 +182,8 @@ describe('RemoteMousePad move area and wheel', () => {
     move(wheel, 1, 9, 17.5);
     up(wheel, 1, 9, 17.5);
     expect(calls).toEqual([
-      ['scroll', -60],
-      ['scroll', 15],
+      ['scroll', 60],
+      ['scroll', -15],
     ]);
   });
 });
@@ -192,6 +200,21 @@ describe('RemoteMousePad surroundings', () => {
     for (const el of [left, moveArea, wheel]) down(el, 1);
     expect(reactDown).not.toHaveBeenCalled();
     expect(nativeDown).not.toHaveBeenCalled();
+  });
+
+  it('is dragged by its header, one finger at a time, but not from its close button', () => {
+    const { calls } = setup();
+    const header = screen.getByText('虚拟鼠标');
+    const close = screen.getByRole('button', { name: '隐藏虚拟鼠标' });
+    down(header, 1, 100, 100);
+    down(header, 2, 0, 0);
+    move(header, 1, 80, 110);
+    move(header, 2, 50, 50);
+    up(header, 1, 80, 110);
+    down(close, 3, 0, 0);
+    move(close, 3, 30, 0);
+    up(close, 3, 30, 0);
+    expect(calls).toEqual([['drag', -20, 10], ['dragEnd']]);
   });
 
   it('closes through its labelled close button', () => {
