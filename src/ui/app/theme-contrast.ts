@@ -46,6 +46,8 @@ function remoteLayers() {
     fieldBorder: over(r.tool, 0.42, r.bar),
     // The performance overlay: 55 % black over the picture.
     perf: over(r.shade, 0.55, white),
+    // The handle of the hidden title bar: 85 % of the bar over the picture, in a 70 % white rim.
+    handle: over(r.bar, 0.85, white),
     // A toolbar toggle that is on: 16 % of the tools' colour on the toolbar.
     toolOn: over(r.tool, 0.16, r.toolbar),
   };
@@ -126,6 +128,13 @@ export function contrastPairs(scheme: SchemeColors): ContrastPair[] {
     pair('mouse pad key outline', 'border', l.padKeyOutline, l.pad),
     pair('mouse pad key outline, held', 'border', r.tool, l.pad),
     pair('performance overlay', 'text', r.onDark, l.perf),
+    pair('handle of the hidden title bar, on a bright picture', 'border', l.handle, '#ffffff'),
+    pair(
+      'handle of the hidden title bar, on a dark picture',
+      'border',
+      over(r.onDark, 0.7, r.shade),
+      r.shade,
+    ),
     pair('focus ring on the bars', 'focus', r.tool, r.bar),
     pair('focus ring on the toolbar', 'focus', r.tool, r.toolbar),
     pair('focus ring on the mouse pad', 'focus', r.tool, l.pad),

@@ -37,7 +37,7 @@ import { useViewportReport } from './picture/use-viewport-report';
 import { usePageZoomLocked } from './page-zoom';
 import { ProgressColumn } from './progress-column';
 import { useRemoteFullscreen } from './remote-fullscreen';
-import { TitleBar, TitleBarReveal } from './remote-title-bar';
+import { TITLE_BAR_HEIGHT, TitleBar, TitleBarReveal } from './remote-title-bar';
 import { TOOLBAR_ID, Toolbar, type ToolbarActions } from './remote-toolbar';
 import { phaseText, type RemoteViewController } from './remote-view-logic';
 import { useSessionView } from './session-view';
@@ -203,7 +203,13 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
           {WAY_OUT_TEXT}
         </span>
         {preferences.performanceOverlay && hasStream && (
-          <PerfOverlay source={controller} video={rendererRef} />
+          <PerfOverlay
+            source={controller}
+            video={rendererRef}
+            area={area}
+            display={display}
+            topInset={barOver ? TITLE_BAR_HEIGHT : 0}
+          />
         )}
         {padShown && (
           <FloatingMousePad

@@ -4,7 +4,7 @@
 // same. A place the user chose is kept as a fraction of the room the area leaves the pad along
 // each axis, so that the pad keeps to its side and corner when the area grows or shrinks (the soft
 // keyboard, a rotation); it always stays inside the area.
-import type { Point, Rect } from '../../../remote/input/geometry';
+import { rectsOverlap, type Point, type Rect } from '../../../remote/input/geometry';
 import type { PadPlace } from '../settings/remote-preferences';
 
 export interface Size {
@@ -24,15 +24,6 @@ function inBand(from: number, to: number, size: number, atEnd: boolean): number 
   return atEnd ? to - gap - size : from + gap;
 }
 
-function overlaps(at: Point, pad: Size, picture: Rect): boolean {
-  return (
-    at.x < picture.right &&
-    at.x + pad.width > picture.left &&
-    at.y < picture.bottom &&
-    at.y + pad.height > picture.top
-  );
-}
-
 /** The pad's top-left corner kept inside the area (at its top-left when the area is too small). */
 export function clampPadPosition(at: Point, area: Size, pad: Size): Point {
   const clamp = (value: number, room: number) => Math.max(0, Math.min(value, room));
@@ -47,7 +38,13 @@ export function defaultPadPosition(area: Size, picture: Rect, pad: Size): Point 
   const right = area.width - PAD_MARGIN - pad.width;
   const bottom = area.height - PAD_MARGIN - pad.height;
   const corner = { x: right, y: bottom };
-  if (!overlaps(corner, pad, picture)) return clampPadPosition(corner, area, pad);
+  const covered = rectsOverlap(picture, {
+    left: right,
+    top: bottom,
+    right: right + pad.width,
+    bottom: bottom + pad.height,
+  });
+  if (!covered) return clampPadPosition(corner, area, pad);
   const at = (across: number | undefined, place: (across: number) => Point) =>
     across === undefined ? undefined : place(across);
   const band =
