@@ -23,6 +23,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import {
+  arrowDown,
   chevronDown,
   desktopOutline,
   ellipsisVertical,
@@ -48,6 +49,7 @@ import { observeLifecycle } from './home-lifecycle';
 import { useScreenState } from './home-state-hook';
 import { useLicensePage } from '../licences/license-page-modal';
 import { OfflineBanner } from '../app/offline';
+import { SHORT_TOAST_MS, useToast } from '../app/toast';
 import { qualityRow } from '../common/quality-row';
 import './device-home.css';
 
@@ -309,6 +311,11 @@ type Shown = 'loading' | 'signIn' | 'devices';
 export function DeviceHome(): ReactElement {
   const state = useScreenState(createHomeState);
   const openLicenses = useLicensePage();
+  const toast = useToast();
+  const notice = state?.notice;
+  useEffect(() => {
+    if (notice) toast(notice.text, SHORT_TOAST_MS);
+  }, [notice, toast]);
   const shown: Shown =
     state === undefined || !state.statusLoaded ? 'loading' : state.signedIn ? 'devices' : 'signIn';
 
@@ -362,8 +369,11 @@ export function DeviceHome(): ReactElement {
       />
       <IonContent className="device-home__content">
         {shown === 'devices' && (
+          // The list itself moves down with the finger and the spinner shows in the gap above it,
+          // so that it never lies over the list's buttons (Ionic's overlay spinner would travel
+          // over them): an icon rather than a spinner while pulling picks that kind of refresher.
           <IonRefresher slot="fixed" onIonRefresh={onPulled}>
-            <IonRefresherContent />
+            <IonRefresherContent pullingIcon={arrowDown} refreshingSpinner="circular" />
           </IonRefresher>
         )}
         <div className={`home-frame home-frame--${shown}`}>

@@ -1,12 +1,15 @@
 // Opens the licence page as a modal. The page's code is loaded on the first
-// open, so the home screen carries only this hook.
+// open, so the home screen carries only this hook. The system back action
+// closes the page, as its own back button does.
 import { Suspense, lazy, useCallback } from 'react';
 import { IonContent, IonSpinner, useIonModal } from '@ionic/react';
+import { useBackAction } from '../app/back-action';
 import './license-page-modal.css';
 
 const LicensePage = lazy(() => import('./license-page'));
 
 function LicensePageLoader({ onClose }: { onClose: () => void }) {
+  useBackAction(onClose);
   return (
     <Suspense
       fallback={
