@@ -3,10 +3,12 @@
 // itself then takes the focus, so that the keyboard can still scroll it. The three toggles (the
 // mouse pad shown, the text row open, the drag armed) and the key sheet's item show when they are
 // on, to the eye and to screen readers.
-import { memo, useLayoutEffect, useRef, type ReactElement } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, type ReactElement } from 'react';
 import { IonIcon } from '@ionic/react';
 import { ellipsisHorizontal, move } from 'ionicons/icons';
+import type { RemoteInput } from '../../remote/remote-input';
 import { mouseIcon } from '../common/icons';
+import type { RemoteKeys } from './keys/remote-keys';
 import { focusFirstControl, keepFocus } from './focus';
 import { keyCommandIcon, keyboardIcon } from './remote-view-icons';
 import { TOOLBAR_KEYS } from './remote-view-logic';
@@ -23,6 +25,31 @@ export interface ToolbarActions {
   toggleDrag(): void;
   sendKey(usage: number): void;
   toggleKeySheet(): void;
+}
+
+export interface ToolbarActionsOptions {
+  input: Pick<RemoteInput, 'click' | 'toggleDrag'>;
+  keys: Pick<RemoteKeys, 'toolbarKey'>;
+  setMousePadOpen(update: (open: boolean) => boolean): void;
+  toggleKeyboard(): void;
+  toggleKeySheet(): void;
+}
+
+/** The toolbar's actions on the session's input, the key sheet's keys and the screen's toggles. */
+export function useToolbarActions(options: ToolbarActionsOptions): ToolbarActions {
+  const { input, keys, setMousePadOpen, toggleKeyboard, toggleKeySheet } = options;
+  return useMemo<ToolbarActions>(
+    () => ({
+      toggleMousePad: () => setMousePadOpen((open) => !open),
+      toggleKeyboard,
+      leftClick: () => input.click(),
+      rightClick: () => input.click({ right: true }),
+      toggleDrag: () => input.toggleDrag(),
+      sendKey: (usage) => void keys.toolbarKey(usage),
+      toggleKeySheet,
+    }),
+    [input, keys, setMousePadOpen, toggleKeyboard, toggleKeySheet],
+  );
 }
 
 interface ToolbarProps {

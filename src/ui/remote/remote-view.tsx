@@ -15,10 +15,11 @@
 // cannot be zoomed while the view is shown: pinches on the picture are its own.
 //
 // The screen also offers, each changing nothing until the user turns to it:
-// the key sheet "组合键" (the toolbar's tenth item), the touch mode and the
-// performance overlay in the picture settings (kept per computer), and full
-// screen from the title bar.
-import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactElement } from 'react';
+// the key sheet "组合键" (the toolbar's tenth item), the touch mode, the
+// pointer speed and the performance overlay in the picture settings (kept per
+// computer, as is where the user put the mouse pad), and full screen from the
+// title bar.
+import { useCallback, useEffect, useId, useRef, useState, type ReactElement } from 'react';
 import { useBackAction } from '../app/back-action';
 import { useToast } from '../app/toast';
 import { useLatest } from '../common/use-latest';
@@ -38,12 +39,11 @@ import { usePageZoomLocked } from './page-zoom';
 import { ProgressColumn } from './progress-column';
 import { useRemoteFullscreen } from './remote-fullscreen';
 import { TITLE_BAR_HEIGHT, TitleBar, TitleBarReveal } from './remote-title-bar';
-import { TOOLBAR_ID, Toolbar, type ToolbarActions } from './remote-toolbar';
+import { TOOLBAR_ID, Toolbar, useToolbarActions } from './remote-toolbar';
 import { phaseText, type RemoteViewController } from './remote-view-logic';
 import { useSessionView } from './session-view';
 import { readDisplaySize, readDragArmed, useInputState } from './use-input-state';
 import { SettingsSheet } from './settings/settings-sheet';
-import type { RemotePreferences } from './settings/remote-preferences';
 import { useRemotePreferences } from './settings/use-remote-preferences';
 import { useSettingsSheet } from './settings/use-settings-sheet';
 import { TextRow } from './text/text-row';
@@ -134,25 +134,14 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
     },
   });
 
-  const toggleKeyboard = text.toggle;
-  const toggleKeySheet = keySheet.toggle;
-  const actions = useMemo<ToolbarActions>(
-    () => ({
-      toggleMousePad: () => setMousePadOpen((open) => !open),
-      toggleKeyboard,
-      leftClick: () => input.click(),
-      rightClick: () => input.click({ right: true }),
-      toggleDrag: () => input.toggleDrag(),
-      sendKey: (usage) => void keys.toolbarKey(usage),
-      toggleKeySheet,
-    }),
-    [input, keys, toggleKeyboard, toggleKeySheet],
-  );
+  const actions = useToolbarActions({
+    input,
+    keys,
+    setMousePadOpen,
+    toggleKeyboard: text.toggle,
+    toggleKeySheet: keySheet.toggle,
+  });
   const closePad = useCallback(() => setMousePadOpen(false), []);
-  const onPadPlaces = useCallback(
-    (padPlaces: RemotePreferences['padPlaces']) => onPreferences({ padPlaces }),
-    [onPreferences],
-  );
   const onBack = useCallback(() => void propsRef.current.onBack(), [propsRef]);
   const onReconnect = useCallback(() => propsRef.current.onReconnect(), [propsRef]);
   const options = settings.options;
@@ -164,8 +153,6 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
     },
     [rendererRef, painter],
   );
-  const cursorRef = useCallback((element: HTMLElement | null) => painter.setCursor(element), [painter]);
-  const echoRef = useCallback((element: HTMLElement | null) => painter.setEchoLayer(element), [painter]);
 
   const wayOutId = useId();
   const hasStream = view.videoStream !== undefined;
@@ -195,7 +182,7 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
           aria-describedby={wayOutId}
         >
           <VideoLayer videoRef={videoRef} shown={rendererReady && hasStream} />
-          <CursorLayer cursorRef={cursorRef} echoRef={echoRef} />
+          <CursorLayer painter={painter} />
           {!hasStream && <ProgressColumn phase={view.phase} error={view.error} onReconnect={onReconnect} />}
         </div>
         {/* What a screen reader says of the picture besides its name: the way out of its keys. */}
@@ -217,7 +204,7 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
             area={area}
             display={display}
             places={preferences.padPlaces}
-            onPlaces={onPadPlaces}
+            onPreferences={onPreferences}
             onClose={closePad}
           />
         )}

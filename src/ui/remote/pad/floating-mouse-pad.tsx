@@ -26,12 +26,12 @@ export interface FloatingMousePadProps {
   display: DisplaySize | undefined;
   /** The places remembered for the computer. */
   places: Places;
-  onPlaces(places: Places): void;
+  onPreferences(change: Pick<RemotePreferences, 'padPlaces'>): void;
   onClose(): void;
 }
 
 export const FloatingMousePad = memo(function FloatingMousePad(props: FloatingMousePadProps) {
-  const { input, area, display, places, onPlaces, onClose } = props;
+  const { input, area, display, places, onPreferences, onClose } = props;
   const orientation = useLandscape() ? 'landscape' : 'portrait';
   const box = useRef<HTMLDivElement>(null);
   const [pad, setPad] = useState<Size | undefined>(undefined);
@@ -67,8 +67,8 @@ export const FloatingMousePad = memo(function FloatingMousePad(props: FloatingMo
     const to = current.current;
     setDragged(undefined);
     if (pad === undefined || to === undefined) return;
-    onPlaces({ ...places, [orientation]: placeOfPosition(to, area, pad) });
-  }, [area, pad, places, orientation, onPlaces]);
+    onPreferences({ padPlaces: { ...places, [orientation]: placeOfPosition(to, area, pad) } });
+  }, [area, pad, places, orientation, onPreferences]);
   const callbacks = useMemo(
     () => ({
       onMove: (dx: number, dy: number) => input.moveVirtualMouse(dx, dy),

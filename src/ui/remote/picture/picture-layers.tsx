@@ -2,6 +2,7 @@
 // the echoes of clicks. React draws each once; the painter moves them (the video's zoom and pan,
 // the arrow's place) and draws the echoes.
 import { memo } from 'react';
+import type { PicturePainter } from './picture-painter';
 import './picture-layers.css';
 
 /** The video layer; drawn again only when the stream or its visibility changes. */
@@ -27,18 +28,12 @@ export const VideoLayer = memo(function VideoLayer({
 });
 
 /** The cursor layer: an arrow moved by the painter and the echoes it draws, never taking pointer events. */
-export const CursorLayer = memo(function CursorLayer({
-  cursorRef,
-  echoRef,
-}: {
-  cursorRef: (element: HTMLElement | null) => void;
-  echoRef: (element: HTMLElement | null) => void;
-}) {
+export const CursorLayer = memo(function CursorLayer({ painter }: { painter: PicturePainter }) {
   return (
     <div className="remote-view-cursor-layer" aria-hidden="true">
-      <div ref={echoRef} className="remote-view-echo-layer" />
+      <div ref={(element) => painter.setEchoLayer(element)} className="remote-view-echo-layer" />
       <svg
-        ref={cursorRef as (element: SVGSVGElement | null) => void}
+        ref={(element) => painter.setCursor(element as unknown as HTMLElement | null)}
         className="remote-view-cursor"
         viewBox="0 0 22 22"
         width={22}
