@@ -40,6 +40,7 @@ import { SecureBridge } from '../../platform/secure-bridge';
 import { apiOrigin, jidDomain } from '../../platform/settings';
 import { DeviceHomeState } from './device-home-state';
 import { errorCard } from '../common/error-card';
+import { RemoteViewFrame } from '../remote/remote-view-frame';
 import { DeviceCard } from './home-device-card';
 import { DialogPresenter, HomeDialogHost, loadDialogs } from './home-dialog-host';
 import { devicesIcon } from './home-icons';
@@ -151,10 +152,11 @@ function TitleBar({ signedIn, onGuide, onLogout, onLicenses }: TitleBarProps): R
 interface SignInPageProps {
   busy: boolean;
   errorText: string | undefined;
+  errorDetail: string | undefined;
   onLogin(): void;
 }
 
-function SignInPage({ busy, errorText, onLogin }: SignInPageProps): ReactElement {
+function SignInPage({ busy, errorText, errorDetail, onLogin }: SignInPageProps): ReactElement {
   return (
     <div className="home-sign-in">
       <IonIcon className="home-sign-in__icon" icon={devicesIcon} aria-hidden="true" />
@@ -165,7 +167,7 @@ function SignInPage({ busy, errorText, onLogin }: SignInPageProps): ReactElement
         {busy ? HOME_PAGE_TEXTS.signingIn : HOME_PAGE_TEXTS.signIn}
       </IonButton>
       <p className="home-sign-in__note">{HOME_PAGE_TEXTS.signInNote}</p>
-      {errorText !== undefined && errorCard(errorText)}
+      {errorText !== undefined && errorCard(errorText, errorDetail)}
     </div>
   );
 }
@@ -173,6 +175,7 @@ function SignInPage({ busy, errorText, onLogin }: SignInPageProps): ReactElement
 interface DevicePageProps {
   busy: boolean;
   errorText: string | undefined;
+  errorDetail: string | undefined;
   devices: readonly DeviceRecord[];
   resolution: string;
   fps: number;
@@ -218,7 +221,7 @@ function DevicePage(props: DevicePageProps): ReactElement {
           <div className="home-progress__bar" />
         </div>
       )}
-      {errorText !== undefined && errorCard(errorText)}
+      {errorText !== undefined && errorCard(errorText, props.errorDetail)}
       {!busy && devices.length === 0 && (
         <div className="home-empty">
           <IonIcon className="home-empty__icon" icon={desktopOutline} aria-hidden="true" />
@@ -251,21 +254,20 @@ function DevicePage(props: DevicePageProps): ReactElement {
 
 // ---------------------------------------------------------------- session
 
-/** The remote view in place of the whole screen; drawn again only by its own controller subscription. */
+/**
+ * The remote view in place of the whole screen; drawn again only by its own subscriptions. Until
+ * its code has arrived, its frame shows the title bar, back and the first status.
+ */
 const SessionScreen = memo(function SessionScreen({ state }: { state: HomeScreenState }): ReactElement {
+  const onBack = useCallback(() => void state.onBack(), [state]);
   return (
-    <Suspense
-      fallback={
-        <div className="home-session-loading">
-          <IonSpinner name="circular" aria-label={HOME_PAGE_TEXTS.loading} />
-        </div>
-      }
-    >
+    <Suspense fallback={<RemoteViewFrame onBack={onBack} />}>
       <RemoteView
         controller={state.controller}
         onBack={state.onBack}
         onQuality={state.onQuality}
         onReconnect={state.onReconnect}
+        session={state.retry}
       />
     </Suspense>
   );
@@ -342,12 +344,18 @@ export function DeviceHome(): ReactElement {
             </div>
           )}
           {shown === 'signIn' && state && (
-            <SignInPage busy={state.busy} errorText={state.errorText} onLogin={onLogin} />
+            <SignInPage
+              busy={state.busy}
+              errorText={state.errorText}
+              errorDetail={state.errorDetail}
+              onLogin={onLogin}
+            />
           )}
           {shown === 'devices' && state && (
             <DevicePage
               busy={state.busy}
               errorText={state.errorText}
+              errorDetail={state.errorDetail}
               devices={state.controller.devices}
               resolution={state.resolution}
               fps={state.fps}

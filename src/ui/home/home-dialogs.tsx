@@ -21,6 +21,7 @@ import {
   type InputInputEventDetail,
 } from '@ionic/react';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { SecretText } from '../../core/secret-text';
 import type { RemoteIdFields, RemoteIdResult, DialogField } from './device-home-state';
 import './home-dialogs.css';
 
@@ -153,6 +154,7 @@ export function RemoteIdDialog({ fields, onClosed }: RemoteIdDialogProps): React
   const [passwordShown, setPasswordShown] = useState(false);
   const [remember, setRemember] = useState(false);
   const idInput = useRef<HTMLIonInputElement>(null);
+  const passwordInput = useRef<HTMLIonInputElement>(null);
 
   const onIdInput = useCallback(
     (event: CustomEvent<InputInputEventDetail>) => {
@@ -188,8 +190,22 @@ export function RemoteIdDialog({ fields, onClosed }: RemoteIdDialogProps): React
   const submit = useCallback(() => {
     const id = fields.remoteId.text;
     if (id.length !== REMOTE_ID_LENGTH) return;
-    close({ remoteId: id, password: fields.password.text, remember } satisfies RemoteIdResult);
+    const password = SecretText.from(fields.password.text);
+    fields.password.clear();
+    close({ remoteId: id, password, remember } satisfies RemoteIdResult);
   }, [close, fields, remember]);
+  // The typed password leaves the field's element with the dialog, not with the page's next collection.
+  useEffect(() => {
+    const input = passwordInput.current;
+    return () => {
+      if (!input) return;
+      void input
+        .getInputElement?.()
+        .then((native) => (native.value = ''))
+        .catch(() => undefined);
+      input.value = '';
+    };
+  }, []);
   const onKeyDown = useCallback(
     (event: KeyboardEvent) => {
       if (event.key === 'Enter') submit();
@@ -238,6 +254,7 @@ export function RemoteIdDialog({ fields, onClosed }: RemoteIdDialogProps): React
         onKeyDown={onKeyDown}
       />
       <IonInput
+        ref={passwordInput}
         className="home-dialog__field home-dialog__field--password"
         label={DIALOG_TEXTS.passwordLabel}
         labelPlacement="floating"

@@ -10,6 +10,12 @@
 // goes through the controller's `input`, which lives as long as the controller
 // and keeps what the screen sets for each new attempt.
 //
+// The screen that opened the view may tell it more (`session`): a new attempt
+// asked for, and the automatic reconnection of a lost session, whose attempts
+// show over the last picture, dimmed. A picture that stands still while
+// connected is dimmed too, and the title bar says so in place of the
+// statistics.
+//
 // The screen also offers, each changing nothing until the user turns to it:
 // the key sheet "组合键" (the toolbar's tenth item), the touch mode and the
 // performance overlay in the picture settings (kept per computer), and full
@@ -26,15 +32,17 @@ import { useKeySheet } from './keys/use-key-sheet';
 import { RemoteMousePad } from './pad/mouse-pad';
 import { PerfOverlay } from './perf/perf-overlay';
 import { CursorLayer, VideoLayer } from './picture/picture-layers';
+import { StillLayer } from './picture/picture-still';
 import { usePictureInput } from './picture/use-picture-input';
 import { usePicturePainter } from './picture/use-picture-painter';
-import { usePictureRenderer } from './picture/use-picture-renderer';
+import { usePictureSource } from './picture/use-picture-source';
 import { useViewportReport } from './picture/use-viewport-report';
 import { ProgressColumn } from './progress-column';
 import { useRemoteFullscreen } from './remote-fullscreen';
 import { TitleBar, TitleBarReveal } from './remote-title-bar';
 import { TOOLBAR_ID, Toolbar, type ToolbarActions } from './remote-toolbar';
-import { phaseText, type RemoteViewController } from './remote-view-logic';
+import { titleLines, type RemoteViewController } from './remote-view-logic';
+import type { RemoteViewSession } from './session-status';
 import { useSessionView } from './session-view';
 import { SettingsSheet } from './settings/settings-sheet';
 import { useRemotePreferences } from './settings/use-remote-preferences';
@@ -54,6 +62,8 @@ export interface RemoteViewProps {
   onQuality(resolution: string, fps: number): void;
   /** The user asked to connect again. */
   onReconnect(): void;
+  /** What the screen that opened the view adds: a new attempt starting, the automatic reconnection. */
+  session?: RemoteViewSession;
 }
 
 export const RENDERER_UNAVAILABLE = '本机画面组件暂不可用，已停止连接。';
@@ -78,7 +88,7 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
   const { controller } = props;
   const input = controller.input;
   const propsRef = useLatest(props);
-  const view = useSessionView(controller);
+  const view = useSessionView(controller, props.session);
   const shown = useShown();
   const toast = useLatest(useToast(TOOLBAR_ID));
   const rootRef = useRef<HTMLDivElement>(null);
@@ -90,13 +100,16 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
 
   // The screen takes the focus as soon as it is shown; hardware keys arrive there.
   useEffect(focusView, [focusView]);
-  const { rendererRef, ready: rendererReady } = usePictureRenderer({
+  const picture = usePictureSource({
     stream: view.videoStream,
+    connected: view.phase === 'connected',
+    reconnecting: view.reconnecting !== undefined,
     onUnavailable: async () => {
       toast.current(RENDERER_UNAVAILABLE);
       await propsRef.current.onBack();
     },
   });
+  const { rendererRef, rendererReady, hasStream, stalled } = picture;
   const painter = usePicturePainter(controller, view.inputReady);
   const areaTall = useViewportReport({
     pictureRef,
@@ -149,6 +162,7 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
   );
   const onBack = useCallback(() => void propsRef.current.onBack(), [propsRef]);
   const onReconnect = useCallback(() => propsRef.current.onReconnect(), [propsRef]);
+  const onCancelRetry = useCallback(() => propsRef.current.session?.cancelRetry(), [propsRef]);
   const options = settings.options;
   const openOptions = useCallback(() => void options(), [options]);
   const videoRef = useCallback(
@@ -160,15 +174,15 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
   );
   const cursorRef = useCallback((element: HTMLElement | null) => painter.setCursor(element), [painter]);
 
-  const hasStream = view.videoStream !== undefined;
+  const title = titleLines(view, stalled);
   const padShown = mousePadOpen && view.inputReady && areaTall;
   const barOver = immersive.immersive && !immersive.titleBarHidden;
 
   return (
     <div ref={rootRef} className={barOver ? 'remote-view remote-view-bar-over' : 'remote-view'} tabIndex={-1}>
       <TitleBar
-        status={phaseText(view.phase)}
-        stats={view.statsLine}
+        status={title.status}
+        stats={title.line}
         onBack={onBack}
         onOptions={openOptions}
         fullscreen={immersive.fullscreen}
@@ -178,10 +192,24 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
       />
       {immersive.titleBarHidden && <TitleBarReveal onReveal={immersive.onReveal} />}
       <div className="remote-view-area">
-        <div ref={pictureRef} className="remote-view-picture">
+        <div
+          ref={pictureRef}
+          className={stalled ? 'remote-view-picture remote-view-picture-dimmed' : 'remote-view-picture'}
+        >
+          <StillLayer canvasRef={picture.stillRef} shown={picture.stillShown} />
           <VideoLayer videoRef={videoRef} shown={rendererReady && hasStream} />
           <CursorLayer cursorRef={cursorRef} />
-          {!hasStream && <ProgressColumn phase={view.phase} error={view.error} onReconnect={onReconnect} />}
+          {!hasStream && (
+            <ProgressColumn
+              phase={view.phase}
+              error={view.error}
+              onReconnect={onReconnect}
+              approvalDeadline={view.approvalDeadline}
+              reconnecting={view.reconnecting !== undefined}
+              onBack={onBack}
+              onCancelRetry={onCancelRetry}
+            />
+          )}
         </div>
         {preferences.performanceOverlay && hasStream && (
           <PerfOverlay source={controller} video={rendererRef} />
