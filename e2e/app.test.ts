@@ -289,7 +289,10 @@ describe.each(DEVICES)('the app on a %s', (device, options) => {
 
   it('returns from the "deny" computer to the device page with the message', async () => {
     await connectTo('会议室电脑');
-    await expect.poll(() => errorCard().textContent()).toBe(TEXTS.unavailable);
+    await expect
+      .poll(() => errorCard().locator('.error-card__detail').textContent())
+      .toBe('对方拒绝了这次连接。');
+    expect(await errorCard().evaluate((e) => e.firstChild?.textContent)).toBe(TEXTS.unavailable);
     expect(await remoteView().count()).toBe(0);
     expect(await errorCard().evaluate((e) => getComputedStyle(e).color)).toBe('rgb(168, 59, 54)');
     await shot(page, name('denied'));

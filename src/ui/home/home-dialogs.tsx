@@ -134,6 +134,21 @@ function correctField(event: CustomEvent<InputInputEventDetail>, text: string): 
   if (field.value !== text) field.value = text;
 }
 
+/**
+ * Empties a field and makes the empty text its committed value (as a change
+ * event does), so that the element holds nothing of what was typed while it
+ * lingers after its dialog (a ripple still fading on a button keeps the
+ * dialog's elements alive for a moment).
+ */
+function forgetTyped(field: HTMLIonInputElement | null): void {
+  if (!field) return;
+  field.value = '';
+  const native = field.querySelector('input');
+  if (!native) return;
+  native.value = '';
+  native.dispatchEvent(new Event('change'));
+}
+
 function typedText(event: CustomEvent<InputInputEventDetail>): string {
   return String(event.detail.value ?? '');
 }
@@ -192,19 +207,13 @@ export function RemoteIdDialog({ fields, onClosed }: RemoteIdDialogProps): React
     if (id.length !== REMOTE_ID_LENGTH) return;
     const password = SecretText.from(fields.password.text);
     fields.password.clear();
+    forgetTyped(passwordInput.current);
     close({ remoteId: id, password, remember } satisfies RemoteIdResult);
   }, [close, fields, remember]);
-  // The typed password leaves the field's element with the dialog, not with the page's next collection.
+  // However the dialog closes, its field lets go of what was typed.
   useEffect(() => {
     const input = passwordInput.current;
-    return () => {
-      if (!input) return;
-      void input
-        .getInputElement?.()
-        .then((native) => (native.value = ''))
-        .catch(() => undefined);
-      input.value = '';
-    };
+    return () => forgetTyped(input);
   }, []);
   const onKeyDown = useCallback(
     (event: KeyboardEvent) => {

@@ -1,7 +1,7 @@
 // Where the picture comes from: the controller's stream in the video element, the last frame of a
 // lost session kept as a still while it is connected again, and whether a connected picture
 // stands still.
-import type { RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { usePictureRenderer } from './use-picture-renderer';
 import { usePictureStall } from './use-picture-stall';
 import { usePictureStill } from './picture-still';
@@ -36,7 +36,18 @@ export function usePictureSource({
   const hasStream = stream !== undefined;
   const stillShown = reconnecting && !hasStream;
   const still = usePictureStill(stillShown);
-  const { rendererRef, ready } = usePictureRenderer({ stream, onUnavailable, onDetach: still.capture });
+  const stalledRef = useRef(false);
+  // A stream that goes while its picture stands still may already show nothing: the still taken
+  // when it stopped is kept.
+  const onDetach = (video: HTMLVideoElement) => {
+    if (!stalledRef.current) still.capture(video);
+  };
+  const { rendererRef, ready } = usePictureRenderer({ stream, onUnavailable, onDetach });
   const stalled = usePictureStall(rendererRef, ready && hasStream && connected);
+  const capture = still.capture;
+  useEffect(() => {
+    stalledRef.current = stalled;
+    if (stalled && rendererRef.current) capture(rendererRef.current);
+  }, [stalled, capture, rendererRef]);
   return { rendererRef, rendererReady: ready, hasStream, stillRef: still.canvasRef, stillShown, stalled };
 }
