@@ -21,26 +21,30 @@ export interface FrameCount {
   frames: number;
   /** When the last one was presented. */
   lastAt: number;
+  /** When the second one was presented: the picture moves. */
+  movingAt: number;
 }
 
 /**
  * Runs in the page before the app: records each change of the remote view's status (and of the
  * message under it) in `__statuses`, and counts the video's presented frames per stream in
- * `__frames`, from the first frame callback of each.
+ * `__frames`, from the first frame callback of each, noting when the second came (the picture
+ * moves). Each tap's time goes to `__tappedAt`.
  */
 export const VIEW_RECORDER = String.raw`(() => {
   const statuses = [];
   window.__statuses = statuses;
-  window.__frames = { stream: 0, frames: 0, lastAt: 0 };
+  window.__frames = { stream: 0, frames: 0, lastAt: 0, movingAt: 0 };
   let watched = null;
   let source = null;
   const onFrame = (video) => (now) => {
     if (video.srcObject !== source) {
       source = video.srcObject;
-      window.__frames = { stream: window.__frames.stream + 1, frames: 0, lastAt: 0 };
+      window.__frames = { stream: window.__frames.stream + 1, frames: 0, lastAt: 0, movingAt: 0 };
     }
     window.__frames.frames++;
     window.__frames.lastAt = now;
+    if (window.__frames.frames === 2) window.__frames.movingAt = now;
     video.requestVideoFrameCallback(onFrame(video));
   };
   const record = () => {
@@ -58,6 +62,7 @@ export const VIEW_RECORDER = String.raw`(() => {
     }
   };
   new MutationObserver(record).observe(document, { childList: true, subtree: true, characterData: true });
+  document.addEventListener('click', () => (window.__tappedAt = performance.now()), true);
 })();`;
 
 /** The statuses recorded since `since` (a `performance.now()` reading of the page). */
@@ -70,6 +75,11 @@ export function statusesSince(page: Page, since = 0): Promise<ShownStatus[]> {
 
 export function frameCount(page: Page): Promise<FrameCount> {
   return page.evaluate(() => (window as unknown as { __frames: FrameCount }).__frames);
+}
+
+/** When the page last saw a tap. */
+export function tappedAt(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __tappedAt: number }).__tappedAt);
 }
 
 export function pageNow(page: Page): Promise<number> {
