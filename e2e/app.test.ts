@@ -361,7 +361,7 @@ describe.each(DEVICES)('the app on a %s', (device, options) => {
     await disconnect();
     await page.getByRole('heading', { name: '我的远程设备' }).waitFor();
     await allDeleted('财务电脑');
-    await page.getByRole('button', { name: '刷新设备' }).tap();
+    // The list is read again on the way back, without a tap on "刷新设备".
     await card(page, '财务电脑').waitFor();
     // Remembered: the account's list now has it (its host may be signing in again on a busy machine).
     expect(await card(page, '财务电脑').locator('.device-card__subtitle').textContent()).toMatch(
