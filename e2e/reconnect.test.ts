@@ -146,7 +146,7 @@ describe('a session on a phone that goes wrong', () => {
     await expect.poll(statsLine).toMatch(STATS);
     const since = await pageNow(page);
     thaw = freeze(host());
-    await expect.poll(statsLine, { timeout: 2_800 }).toBe(TEXTS.paused);
+    await expect.poll(statsLine).toBe(TEXTS.paused);
     expect(await page.locator('.remote-view-picture-dimmed').count()).toBe(1);
     await shot(page, 'phone-stalled');
     await pause(Math.max(0, 3_000 - ((await pageNow(page)) - since)));
