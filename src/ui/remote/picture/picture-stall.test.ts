@@ -63,9 +63,20 @@ describe.each([
     expect(changes).toEqual([true, false]);
   });
 
+  it('reports nothing before the first frame', async () => {
+    const { timers, video, changes, watch } = setup();
+    watch.start();
+    await timers.advance(10_000);
+    expect(changes).toEqual([]);
+    video.present();
+    await timers.advance(frameCallbacks ? 1_750 : 2_000);
+    expect(changes).toEqual([true]);
+  });
+
   it('stops with nothing left running, a stall reported as over', async () => {
     const { timers, video, changes, watch } = setup();
     watch.start();
+    video.present();
     await timers.advance(2_000);
     watch.stop();
     expect(changes).toEqual([true, false]);

@@ -2,7 +2,8 @@
 // video element reports each frame it presents (`requestVideoFrameCallback`;
 // where it has none, its decoded-frame count is read instead), and the frame
 // callback only notes the time. A check every quarter of a second compares;
-// a change is reported once, and the next frame ends a stall at once.
+// a change is reported once, and the next frame ends a stall at once. The
+// time runs from the first frame: a picture that has not begun is not paused.
 import { systemClock, type Timers } from '../../../core/clock';
 
 /** No new frame for this long while connected: the picture is shown as paused. */
@@ -28,7 +29,8 @@ export class StallWatch {
   private readonly _onChange: (stalled: boolean) => void;
   private readonly _timers: Timers;
   private readonly _now: () => number;
-  private _lastFrameAt = 0;
+  /** When the last frame came; none before the first. */
+  private _lastFrameAt: number | undefined = undefined;
   private _decoded = 0;
   private _stalled = false;
   private _frameHandle: number | undefined = undefined;
@@ -46,11 +48,11 @@ export class StallWatch {
     return this._stalled;
   }
 
-  /** Starts watching; the time runs from now, as if a frame had just come. */
+  /** Starts watching; the time runs from the next frame. */
   start(): void {
     if (this._running) return;
     this._running = true;
-    this._lastFrameAt = this._now();
+    this._lastFrameAt = undefined;
     this._decoded = this._decodedFrames();
     this._watchFrame();
     this._check = this._timers.setTimeout(this._tick, STALL_CHECK_MS);
@@ -87,7 +89,8 @@ export class StallWatch {
         this._lastFrameAt = this._now();
       }
     }
-    this._set(this._now() - this._lastFrameAt >= STALL_AFTER_MS);
+    const last = this._lastFrameAt;
+    this._set(last !== undefined && this._now() - last >= STALL_AFTER_MS);
     this._check = this._timers.setTimeout(this._tick, STALL_CHECK_MS);
   };
 
