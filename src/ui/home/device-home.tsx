@@ -41,6 +41,7 @@ import { apiOrigin, jidDomain } from '../../platform/settings';
 import { DeviceHomeState } from './device-home-state';
 import { errorCard } from '../common/error-card';
 import { focusControl } from '../common/focus-control';
+import { RemoteViewFrame } from '../remote/remote-view-frame';
 import { DeviceCard } from './home-device-card';
 import { DialogPresenter, HomeDialogHost, loadDialogs } from './home-dialog-host';
 import { devicesIcon } from './home-icons';
@@ -153,17 +154,24 @@ function TitleBar({ signedIn, onGuide, onLogout, onLicenses }: TitleBarProps): R
 // ---------------------------------------------------------------- pages
 
 /** Where the error card appears: a polite live region, there before the card so that it is read out. */
-function ErrorRegion({ errorText }: { errorText: string | undefined }): ReactElement {
-  return <div role="status">{errorText !== undefined && errorCard(errorText)}</div>;
+function ErrorRegion({
+  errorText,
+  errorDetail,
+}: {
+  errorText: string | undefined;
+  errorDetail: string | undefined;
+}): ReactElement {
+  return <div role="status">{errorText !== undefined && errorCard(errorText, errorDetail)}</div>;
 }
 
 interface SignInPageProps {
   busy: boolean;
   errorText: string | undefined;
+  errorDetail: string | undefined;
   onLogin(): void;
 }
 
-function SignInPage({ busy, errorText, onLogin }: SignInPageProps): ReactElement {
+function SignInPage({ busy, errorText, errorDetail, onLogin }: SignInPageProps): ReactElement {
   const button = useRef<HTMLIonButtonElement>(null);
   // The button is disabled (and loses the focus) while the sign-in runs; a keyboard user finds
   // the focus on it again when the sign-in ends without one.
@@ -196,7 +204,7 @@ function SignInPage({ busy, errorText, onLogin }: SignInPageProps): ReactElement
         {busy ? HOME_PAGE_TEXTS.signingIn : HOME_PAGE_TEXTS.signIn}
       </IonButton>
       <p className="home-sign-in__note">{HOME_PAGE_TEXTS.signInNote}</p>
-      <ErrorRegion errorText={errorText} />
+      <ErrorRegion errorText={errorText} errorDetail={errorDetail} />
     </div>
   );
 }
@@ -204,6 +212,7 @@ function SignInPage({ busy, errorText, onLogin }: SignInPageProps): ReactElement
 interface DevicePageProps {
   busy: boolean;
   errorText: string | undefined;
+  errorDetail: string | undefined;
   devices: readonly DeviceRecord[];
   resolution: string;
   fps: number;
@@ -249,7 +258,7 @@ function DevicePage(props: DevicePageProps): ReactElement {
           <div className="home-progress__bar" />
         </div>
       )}
-      <ErrorRegion errorText={errorText} />
+      <ErrorRegion errorText={errorText} errorDetail={props.errorDetail} />
       {!busy && devices.length === 0 && (
         <div className="home-empty">
           <IonIcon className="home-empty__icon" icon={desktopOutline} aria-hidden="true" />
@@ -282,21 +291,20 @@ function DevicePage(props: DevicePageProps): ReactElement {
 
 // ---------------------------------------------------------------- session
 
-/** The remote view in place of the whole screen; drawn again only by its own controller subscription. */
+/**
+ * The remote view in place of the whole screen; drawn again only by its own subscriptions. Until
+ * its code has arrived, its frame shows the title bar, back and the first status.
+ */
 const SessionScreen = memo(function SessionScreen({ state }: { state: HomeScreenState }): ReactElement {
+  const onBack = useCallback(() => void state.onBack(), [state]);
   return (
-    <Suspense
-      fallback={
-        <div className="home-session-loading">
-          <IonSpinner name="circular" aria-label={HOME_PAGE_TEXTS.loading} />
-        </div>
-      }
-    >
+    <Suspense fallback={<RemoteViewFrame onBack={onBack} />}>
       <RemoteView
         controller={state.controller}
         onBack={state.onBack}
         onQuality={state.onQuality}
         onReconnect={state.onReconnect}
+        session={state.retry}
       />
     </Suspense>
   );
@@ -373,12 +381,18 @@ export function DeviceHome(): ReactElement {
             </div>
           )}
           {shown === 'signIn' && state && (
-            <SignInPage busy={state.busy} errorText={state.errorText} onLogin={onLogin} />
+            <SignInPage
+              busy={state.busy}
+              errorText={state.errorText}
+              errorDetail={state.errorDetail}
+              onLogin={onLogin}
+            />
           )}
           {shown === 'devices' && state && (
             <DevicePage
               busy={state.busy}
               errorText={state.errorText}
+              errorDetail={state.errorDetail}
               devices={state.controller.devices}
               resolution={state.resolution}
               fps={state.fps}
