@@ -21,6 +21,72 @@ const appPackage = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) 
 // be dropped safely; without this the home screen would carry the whole component set.
 const ionicComponentModule = /node_modules\/@ionic\/(core\/components|react\/dist)\//;
 
+/**
+ * The app draws Ionic's components in their Material look only (`mode: 'md'`), so the
+ * style sheets of their iOS look are left out of the build. A component keeps its
+ * styles as `static get style(){return{ios:'…',md:'…'}}`; the iOS text becomes empty.
+ */
+function materialStylesOnlyPlugin(): Plugin {
+  const quoted = String.raw`(?:'(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*")`;
+  const styles = new RegExp(String.raw`static get style\(\)\{return\{((?:\w+:${quoted},?)+)\}`, 'g');
+  const iosEntry = new RegExp(String.raw`(^|,)ios:${quoted}`, 'g');
+  return {
+    name: 'tavelin-material-styles-only',
+    apply: 'build',
+    transform(code, id) {
+      if (!ionicComponentModule.test(id) || !code.includes('static get style(){return{')) return undefined;
+      return {
+        code: code.replace(styles, (whole: string, entries: string) =>
+          whole.replace(entries, () => entries.replace(iosEntry, "$1ios:''")),
+        ),
+        map: null,
+      };
+    },
+  };
+}
+
+/**
+ * The icon set is one module of several thousand icons, and a module goes into one
+ * chunk only: every icon that any screen uses would land in the first screen's chunk.
+ * Each icon the app's modules import from `ionicons/icons` becomes a module of its own,
+ * so that it travels with the chunks that draw it.
+ */
+function iconModulesPlugin(): Plugin {
+  const prefix = 'virtual:tavelin-icon/';
+  const imports = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+  const source = join(root, 'src') + sep;
+  let icons: Promise<Record<string, unknown>> | undefined;
+  return {
+    name: 'tavelin-icon-modules',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.startsWith(source) || !code.includes('ionicons/icons')) return undefined;
+      const rewritten = code.replace(imports, (_whole: string, names: string) =>
+        names
+          .split(',')
+          .map((name) => name.trim())
+          .filter(Boolean)
+          .map((name) => {
+            const [icon, local = icon] = name.split(/\s+as\s+/);
+            return `import ${local} from '${prefix}${icon}';`;
+          })
+          .join('\n'),
+      );
+      return { code: rewritten, map: null };
+    },
+    resolveId: (id) => (id.startsWith(prefix) ? `\0${id}` : undefined),
+    async load(id) {
+      if (!id.startsWith(`\0${prefix}`)) return undefined;
+      const name = id.slice(prefix.length + 1);
+      icons ??= import('ionicons/icons') as Promise<Record<string, unknown>>;
+      const icon = (await icons)[name];
+      if (typeof icon !== 'string') this.error(`ionicons/icons has no icon ${name}`);
+      return `export default ${JSON.stringify(icon)};`;
+    },
+  };
+}
+
 /** Loads a TypeScript module of the app in Node, bundled with its packages (some are not loadable by Node as published). */
 async function loadModule<T>(entry: string): Promise<T> {
   const result = await esbuild({
@@ -140,7 +206,14 @@ function offlineShellPlugin(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), themePlugin(), ...licensesPlugin(), offlineShellPlugin()],
+  plugins: [
+    react(),
+    iconModulesPlugin(),
+    materialStylesOnlyPlugin(),
+    themePlugin(),
+    ...licensesPlugin(),
+    offlineShellPlugin(),
+  ],
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(appPackage.version),
   },

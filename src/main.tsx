@@ -2,7 +2,7 @@
 // entry, then the root application.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from './ui/ionic/setup';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -16,7 +16,7 @@ import { registerOfflineShell } from './ui/app/offline';
 import { TavelinApp } from './ui/app/tavelin-app';
 
 export async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  setupIonic({ mode: 'md' });
   try {
     // Completes also where the browser has no WebRTC: the app starts, and
     // connecting then fails with its own message.

@@ -5,8 +5,8 @@ import { PlatformError } from '../../core/errors';
 import { isMap, type JsonMap } from '../../core/json';
 import type { MethodCallHandler, MethodChannel } from '../method-channel';
 import { apiOrigin, guideUrl } from '../settings';
-import { SIGN_IN_FAILURE_TEXTS, showSignInDialog } from './sign-in-dialog';
 import type { SignInAttempt } from './sign-in-dialog';
+import { SIGN_IN_FAILURE_TEXTS } from './sign-in-failure';
 
 /** The part of the Screen Wake Lock API used here. */
 export interface WakeLockLike {
@@ -230,6 +230,7 @@ export class WebMethodChannel implements MethodChannel {
       const doc = this._document;
       if (!doc || !('createElement' in doc))
         throw new PlatformError('unavailable', 'No page to show the sign-in on');
+      const { showSignInDialog } = await import('./sign-in-dialog');
       result = await showSignInDialog(doc, submit);
     }
     if (result) this._signedIn = true;

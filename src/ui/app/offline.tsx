@@ -1,7 +1,7 @@
 // The app without a network: the service worker that keeps the app shell, and
 // the notice shown while the device is offline.
 import { useSyncExternalStore } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/ion-icon';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { Capacitor } from '@capacitor/core';
 import './offline.css';

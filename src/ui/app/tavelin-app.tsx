@@ -1,7 +1,7 @@
 // The root of the app: Ionic's application frame around the home screen, the
 // only screen of its own; everything else is reached from there.
 import { useEffect } from 'react';
-import { IonApp } from '@ionic/react';
+import { IonApp } from '../ionic/ion-app';
 import { DeviceHome } from '../home/device-home';
 
 /** The application's title, shown by the system's task switcher. */

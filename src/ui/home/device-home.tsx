@@ -5,23 +5,16 @@
 // is read from the screen's state (`DeviceHomeState`) and its controller at
 // each redraw.
 import { Suspense, lazy, memo, useCallback, useEffect, useState, type ReactElement } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonPage,
-  IonPopover,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton } from '../ionic/ion-button';
+import { IonButtons } from '../ionic/ion-buttons';
+import { IonContent } from '../ionic/ion-content';
+import { IonHeader } from '../ionic/ion-header';
+import { IonIcon } from '../ionic/ion-icon';
+import { IonPage } from '../ionic/ion-page';
+import type { RefresherEventDetail } from '../ionic/ion-refresher';
+import { IonSpinner } from '../ionic/ion-spinner';
+import { IonTitle } from '../ionic/ion-title';
+import { IonToolbar } from '../ionic/ion-toolbar';
 import {
   chevronDown,
   desktopOutline,
@@ -53,6 +46,9 @@ import './device-home.css';
 const loadRemoteView = () => import('../remote/remote-view');
 const loadSessionCode = () => import('../../remote/peer/native-session');
 const RemoteView = lazy(loadRemoteView);
+const loadMenu = () => import('./home-menu');
+const HomeMenu = lazy(() => loadMenu().then((m) => ({ default: m.HomeMenu })));
+const HomeRefresher = lazy(() => import('./home-refresher').then((m) => ({ default: m.HomeRefresher })));
 
 export const HOME_PAGE_TEXTS = Object.freeze({
   title: '星汀',
@@ -102,6 +98,8 @@ interface TitleBarProps {
 
 function TitleBar({ signedIn, onGuide, onLogout, onLicenses }: TitleBarProps): ReactElement {
   const [menu, setMenu] = useState<Event | undefined>(undefined);
+  // The menu's code is fetched on the first opening; it stays mounted from then on.
+  const [menuLoaded, setMenuLoaded] = useState(false);
   const pick = (action: () => void) => () => {
     setMenu(undefined);
     action();
@@ -119,29 +117,27 @@ function TitleBar({ signedIn, onGuide, onLogout, onLicenses }: TitleBarProps): R
           <IonButton
             aria-label={HOME_PAGE_TEXTS.menu}
             title={HOME_PAGE_TEXTS.menu}
-            onClick={(event) => setMenu(event.nativeEvent)}
+            onClick={(event) => {
+              setMenuLoaded(true);
+              setMenu(event.nativeEvent);
+            }}
           >
             <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
           </IonButton>
         </IonButtons>
       </IonToolbar>
-      <IonPopover
-        className="home-menu"
-        isOpen={menu !== undefined}
-        event={menu}
-        onDidDismiss={() => setMenu(undefined)}
-      >
-        <IonList lines="none" role="menu">
-          {signedIn && (
-            <IonItem button detail={false} role="menuitem" onClick={pick(onLogout)}>
-              {HOME_PAGE_TEXTS.logout}
-            </IonItem>
-          )}
-          <IonItem button detail={false} role="menuitem" onClick={pick(onLicenses)}>
-            {HOME_PAGE_TEXTS.licenses}
-          </IonItem>
-        </IonList>
-      </IonPopover>
+      {menuLoaded && (
+        <Suspense fallback={null}>
+          <HomeMenu
+            opener={menu}
+            logoutText={signedIn ? HOME_PAGE_TEXTS.logout : undefined}
+            licensesText={HOME_PAGE_TEXTS.licenses}
+            onLogout={pick(onLogout)}
+            onLicenses={pick(onLicenses)}
+            onClosed={() => setMenu(undefined)}
+          />
+        </Suspense>
+      )}
     </IonHeader>
   );
 }
@@ -286,7 +282,8 @@ export function DeviceHome(): ReactElement {
   useEffect(() => {
     if (shown !== 'devices') return;
     const prefetch = () => {
-      for (const load of [loadRemoteView, loadSessionCode, loadDialogs]) void load().catch(() => undefined);
+      for (const load of [loadRemoteView, loadSessionCode, loadDialogs, loadMenu])
+        void load().catch(() => undefined);
     };
     if (typeof requestIdleCallback === 'function') {
       const handle = requestIdleCallback(prefetch, { timeout: 3000 });
@@ -331,9 +328,9 @@ export function DeviceHome(): ReactElement {
       />
       <IonContent className="device-home__content">
         {shown === 'devices' && (
-          <IonRefresher slot="fixed" onIonRefresh={onPulled}>
-            <IonRefresherContent />
-          </IonRefresher>
+          <Suspense fallback={null}>
+            <HomeRefresher onPulled={onPulled} />
+          </Suspense>
         )}
         <div className={`home-frame home-frame--${shown}`}>
           {shown === 'loading' && (

@@ -1,7 +1,9 @@
 // The column shown in place of the picture while there is none: the set-up's progress and
 // status, the failure message once the session has ended with one, and "重新连接".
 import { memo } from 'react';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton } from '../ionic/ion-button';
+import { IonIcon } from '../ionic/ion-icon';
+import { IonSpinner } from '../ionic/ion-spinner';
 import { refresh } from 'ionicons/icons';
 import { StateError } from '../../core/errors';
 import type { FailureWord } from '../../core/failure-word';

@@ -1,7 +1,7 @@
 // The remote view's toolbar: one horizontally scrolling row of the nine input tools, then the
 // key sheet's item. Every button does nothing (is disabled) while input is not ready.
 import { memo, type ReactElement } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/ion-icon';
 import { ellipsisHorizontal, move } from 'ionicons/icons';
 import { mouseIcon } from '../common/icons';
 import { keepFocus } from './focus';

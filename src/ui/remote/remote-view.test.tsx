@@ -14,18 +14,23 @@ import type { RemoteViewController } from './remote-view-logic';
 const toasts = vi.hoisted(() => [] as string[]);
 
 // Ionic's web components do not start in happy-dom: plain stand-ins with the same roles.
-vi.mock('@ionic/react', () => ({
-  IonIcon: () => <span />,
-  IonSpinner: () => <span role="progressbar" />,
+vi.mock('../ionic/ion-icon', () => ({ IonIcon: () => <span /> }));
+vi.mock('../ionic/ion-spinner', () => ({ IonSpinner: () => <span role="progressbar" /> }));
+vi.mock('../ionic/ion-button', () => ({
   IonButton: ({ children, onClick }: { children: ReactNode; onClick?: () => void }) => (
     <button type="button" onClick={onClick}>
       {children}
     </button>
   ),
+}));
+vi.mock('../ionic/ion-select', () => ({
+  IonSelect: () => <div />,
+  loadSelectPopover: () => Promise.resolve(),
+}));
+vi.mock('../ionic/ion-select-option', () => ({ IonSelectOption: () => null }));
+vi.mock('@ionic/react', () => ({
   IonModal: ({ isOpen, children }: { isOpen: boolean; children: ReactNode }) =>
     isOpen ? <div role="dialog">{children}</div> : null,
-  IonSelect: () => <div />,
-  IonSelectOption: () => null,
   useIonToast: () => [
     (options: { message: string }) => Promise.resolve(void toasts.push(options.message)),
     () => Promise.resolve(true),
