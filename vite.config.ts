@@ -2,12 +2,15 @@ import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { constants as zlibConstants } from 'node:zlib';
 import { build as esbuild } from 'esbuild';
 import license from 'rollup-plugin-license';
 import type { Dependency } from 'rollup-plugin-license';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { firstScreenGuardPlugin } from './scripts/first-screen-guard';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 
 const root = dirname(fileURLToPath(import.meta.url));
 const appPackage = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
@@ -183,7 +186,7 @@ function offlineShellPlugin(): Plugin {
       const dir = options.dir;
       if (!dir) return;
       const files = filesUnder(dir)
-        .filter((file) => file !== 'sw.js' && !file.endsWith('.map'))
+        .filter((file) => file !== 'sw.js' && !/\.(map|br|gz)$/.test(file))
         .sort();
       const hash = createHash('sha256');
       for (const file of files) hash.update(`${file}\0`).update(readFileSync(join(dir, file)));
@@ -213,6 +216,14 @@ export default defineConfig({
     themePlugin(),
     ...licensesPlugin(),
     offlineShellPlugin(),
+    firstScreenGuardPlugin(),
+    compression({
+      include: /\.(html|js|mjs|css|json|webmanifest|svg|txt|map)$/,
+      algorithms: [
+        defineAlgorithm('brotliCompress', { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+        defineAlgorithm('gzip', { level: 9 }),
+      ],
+    }),
   ],
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(appPackage.version),

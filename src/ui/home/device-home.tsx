@@ -26,7 +26,7 @@ import {
 } from 'ionicons/icons';
 import { textForm } from '../../core/json';
 import { webRtcAvailable } from '../../remote/peer/webrtc-engine';
-import { RemoteController } from '../../remote/remote-controller';
+import { RemoteController, loadLiveSession } from '../../remote/remote-controller';
 import type { DeviceRecord } from '../../remote/session-request';
 import { createMethodChannel } from '../../platform/default-channel';
 import { SecureBridge } from '../../platform/secure-bridge';
@@ -38,7 +38,8 @@ import { DialogPresenter, HomeDialogHost, loadDialogs } from './home-dialog-host
 import { devicesIcon } from './home-icons';
 import { observeLifecycle } from './home-lifecycle';
 import { useScreenState } from './home-state-hook';
-import { useLicensePage } from '../licences/license-page-modal';
+import { loadLicenseModal, useLicensePage } from '../licences/license-page-modal';
+import { firstScreenShown, prefetchWhenIdle } from '../app/first-screen';
 import { OfflineBanner } from '../app/offline';
 import { qualityRow } from '../common/quality-row';
 import './device-home.css';
@@ -47,6 +48,19 @@ const loadRemoteView = () => import('../remote/remote-view');
 const loadSessionCode = () => import('../../remote/peer/native-session');
 const RemoteView = lazy(loadRemoteView);
 const loadMenu = () => import('./home-menu');
+const loadSignIn = () => import('../../platform/web/sign-in-dialog');
+
+/** What the sign-in page can lead to: the sign-in dialog, the menu and the licence page. */
+const AFTER_SIGN_IN_PAGE = [loadSignIn, loadMenu, loadLicenseModal];
+/** What the device list can lead to: a connection (the remote view, the session's code), the dialogs, the menu. */
+const AFTER_DEVICE_LIST = [
+  loadRemoteView,
+  loadSessionCode,
+  loadLiveSession,
+  loadDialogs,
+  loadMenu,
+  loadLicenseModal,
+];
 const HomeMenu = lazy(() => loadMenu().then((m) => ({ default: m.HomeMenu })));
 const HomeRefresher = lazy(() => import('./home-refresher').then((m) => ({ default: m.HomeRefresher })));
 
@@ -277,20 +291,11 @@ export function DeviceHome(): ReactElement {
   const shown: Shown =
     state === undefined || !state.statusLoaded ? 'loading' : state.signedIn ? 'devices' : 'signIn';
 
-  // Once the device list is up, the code that connecting needs (the remote view, the
-  // peer session) and the dialogs' code is fetched while the phone is idle.
+  // Once the first page is up, the code of what can follow it is fetched while the phone is idle.
   useEffect(() => {
-    if (shown !== 'devices') return;
-    const prefetch = () => {
-      for (const load of [loadRemoteView, loadSessionCode, loadDialogs, loadMenu])
-        void load().catch(() => undefined);
-    };
-    if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(prefetch, { timeout: 3000 });
-      return () => cancelIdleCallback(handle);
-    }
-    const handle = setTimeout(prefetch, 1000);
-    return () => clearTimeout(handle);
+    if (shown === 'loading') return;
+    firstScreenShown();
+    return prefetchWhenIdle(shown === 'devices' ? AFTER_DEVICE_LIST : AFTER_SIGN_IN_PAGE);
   }, [shown]);
 
   const onGuide = useCallback(() => state?.openGuide(), [state]);
