@@ -9,7 +9,7 @@ import type { Dependency } from 'rollup-plugin-license';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { firstScreenGuardPlugin } from './scripts/first-screen-guard';
+import { firstScreenGuardPlugin } from './scripts/first-screen-guard.ts';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 
 const root = dirname(fileURLToPath(import.meta.url));

@@ -88,6 +88,48 @@ describe.each(DEVICES)('the app shell on a %s', (device, options) => {
     await shot(page, `${device}-home`);
   });
 
+  it('gets its scripts Brotli-compressed, its hashed files cached for good and its shell checked each time', async () => {
+    // A context of its own, without service worker, so every reply comes from the service.
+    const fresh = await newTestContext(browser, { ...options, serviceWorkers: 'block' });
+    try {
+      const fetched = await fresh.newPage();
+      const replies: { path: string; asked: string; headers: Record<string, string> }[] = [];
+      fetched.on('response', (response) => {
+        void (async () => {
+          const asked = (await response.request().allHeaders())['accept-encoding'] ?? '';
+          replies.push({
+            path: new URL(response.url()).pathname,
+            asked,
+            headers: await response.allHeaders(),
+          });
+        })();
+      });
+      await fetched.goto(service.origin);
+      await fetched.locator('ion-title').first().waitFor();
+      const entry = await fetched.evaluate(
+        () => new URL(document.querySelector<HTMLScriptElement>('script[type=module][src]')!.src).pathname,
+      );
+      await expect.poll(() => replies.some((reply) => reply.path === entry)).toBe(true);
+      const script = replies.find((reply) => reply.path === entry)!;
+      expect(script.asked).toMatch(/\bbr\b/);
+      expect(script.headers).toMatchObject({
+        'content-encoding': 'br',
+        'content-type': 'text/javascript; charset=utf-8',
+        'cache-control': 'public, max-age=31536000, immutable',
+        vary: 'Accept-Encoding',
+      });
+      const style = replies.find((reply) => /^\/assets\/index-[\w-]+\.css$/.test(reply.path))!;
+      expect(style.headers).toMatchObject({
+        'content-encoding': 'br',
+        'cache-control': expect.stringMatching(/immutable/),
+      });
+      const shell = replies.find((reply) => reply.path === '/')!;
+      expect(shell.headers).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'no-cache' });
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('has a web manifest that parses, with its icons, and is installable', async () => {
     const cdp = await context.newCDPSession(page);
     const { errors, data } = (await cdp.send('Page.getAppManifest')) as {

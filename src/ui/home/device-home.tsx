@@ -294,7 +294,7 @@ export function DeviceHome(): ReactElement {
   // Once the first page is up, the code of what can follow it is fetched while the phone is idle.
   useEffect(() => {
     if (shown === 'loading') return;
-    firstScreenShown();
+    firstScreenShown(shown === 'devices');
     return prefetchWhenIdle(shown === 'devices' ? AFTER_DEVICE_LIST : AFTER_SIGN_IN_PAGE);
   }, [shown]);
 
