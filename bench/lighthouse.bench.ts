@@ -54,6 +54,8 @@ async function startChromium(profile: string): Promise<{ child: ChildProcess; po
     chromiumPath(),
     [
       '--headless=new',
+      // as Playwright launches it: the machine runs the benchmarks as root, where Chromium's sandbox cannot start
+      '--no-sandbox',
       `--remote-debugging-port=${port}`,
       `--user-data-dir=${profile}`,
       '--ignore-certificate-errors',

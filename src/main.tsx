@@ -1,6 +1,6 @@
 // The program's start: Ionic, the WebRTC engine's options, the extra licence
 // entry, then the root application.
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonic } from './ui/ionic/setup';
 import '@ionic/react/css/core.css';
@@ -28,11 +28,16 @@ export async function main(): Promise<void> {
   addLicense(licenseAsset('Stillwade', stillwadeLicenseUrl, { license: 'BSD-3-Clause' }));
   const container = document.getElementById('root');
   if (container) {
-    createRoot(container).render(
-      <StrictMode>
-        <TavelinApp />
-      </StrictMode>,
-    );
+    const root = createRoot(container);
+    // index.html's first frame covers the page until the app's first page is shown, so
+    // the first drawing need not be done in one piece: React may yield to the browser.
+    startTransition(() => {
+      root.render(
+        <StrictMode>
+          <TavelinApp />
+        </StrictMode>,
+      );
+    });
   }
   registerOfflineShell();
 }
