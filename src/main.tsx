@@ -3,6 +3,7 @@
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonic } from './ui/ionic/setup';
+import { prepareMethodChannel } from './platform/default-channel';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -16,6 +17,8 @@ import { registerOfflineShell } from './ui/app/offline';
 import { TavelinApp } from './ui/app/tavelin-app';
 
 export async function main(): Promise<void> {
+  // The sign-in status is on its way while the rest starts.
+  prepareMethodChannel();
   setupIonic({ mode: 'md' });
   try {
     // Completes also where the browser has no WebRTC: the app starts, and

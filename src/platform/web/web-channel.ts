@@ -56,6 +56,8 @@ export class WebMethodChannel implements MethodChannel {
   private _wakeSentinel: { readonly released: boolean; release(): Promise<void> } | null = null;
   private _wakeAcquiring: Promise<void> | null = null;
   private _visibilityListener: (() => void) | null = null;
+  /** A status read started before anyone asked (`readStatusAhead`), for the first `status` call. */
+  private _statusAhead: Promise<unknown> | null = null;
 
   constructor(options: WebChannelOptions = {}) {
     this._origin = options.origin ?? apiOrigin();
@@ -128,7 +130,23 @@ export class WebMethodChannel implements MethodChannel {
     return null;
   }
 
+  /**
+   * Starts reading the sign-in status now, before the app is drawn; the first `status`
+   * call answers with this read. The app's first screen waits for that answer.
+   */
+  readStatusAhead(): void {
+    if (this._statusAhead) return;
+    const ahead = this._status();
+    ahead.catch(() => undefined); // its failure goes to the first `status` call
+    this._statusAhead = ahead;
+  }
+
   private async _status(): Promise<unknown> {
+    const ahead = this._statusAhead;
+    if (ahead) {
+      this._statusAhead = null;
+      return ahead;
+    }
     const reply = await this._call('GET', '/api/auth/status', null);
     this._signedIn = isMap(reply) && reply.authenticated === true;
     return reply;
