@@ -3,7 +3,7 @@
 // offline shell, and the licence page. Screenshots go to artifacts/.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService } from '../devstack/service/launch';
 import type { RunningService } from '../devstack/service/launch';
@@ -93,24 +93,26 @@ describe.each(DEVICES)('the app shell on a %s', (device, options) => {
     const fresh = await newTestContext(browser, { ...options, serviceWorkers: 'block' });
     try {
       const fetched = await fresh.newPage();
-      const replies: { path: string; asked: string; headers: Record<string, string> }[] = [];
-      fetched.on('response', (response) => {
-        void (async () => {
-          const asked = (await response.request().allHeaders())['accept-encoding'] ?? '';
-          replies.push({
-            path: new URL(response.url()).pathname,
-            asked,
-            headers: await response.allHeaders(),
-          });
-        })();
-      });
+      const responses: Response[] = [];
+      fetched.on('response', (response) => responses.push(response));
       await fetched.goto(service.origin);
       await fetched.locator('ion-title').first().waitFor();
       const entry = await fetched.evaluate(
         () => new URL(document.querySelector<HTMLScriptElement>('script[type=module][src]')!.src).pathname,
       );
-      await expect.poll(() => replies.some((reply) => reply.path === entry)).toBe(true);
-      const script = replies.find((reply) => reply.path === entry)!;
+      const reply = async (path: RegExp | string) => {
+        const matches = (url: string) => {
+          const pathname = new URL(url).pathname;
+          return typeof path === 'string' ? pathname === path : path.test(pathname);
+        };
+        await expect.poll(() => responses.some((response) => matches(response.url()))).toBe(true);
+        const response = responses.find((candidate) => matches(candidate.url()))!;
+        return {
+          asked: (await response.request().allHeaders())['accept-encoding'] ?? '',
+          headers: await response.allHeaders(),
+        };
+      };
+      const script = await reply(entry);
       expect(script.asked).toMatch(/\bbr\b/);
       expect(script.headers).toMatchObject({
         'content-encoding': 'br',
@@ -118,12 +120,12 @@ describe.each(DEVICES)('the app shell on a %s', (device, options) => {
         'cache-control': 'public, max-age=31536000, immutable',
         vary: 'Accept-Encoding',
       });
-      const style = replies.find((reply) => /^\/assets\/index-[\w-]+\.css$/.test(reply.path))!;
+      const style = await reply(/^\/assets\/index-[\w-]+\.css$/);
       expect(style.headers).toMatchObject({
         'content-encoding': 'br',
         'cache-control': expect.stringMatching(/immutable/),
       });
-      const shell = replies.find((reply) => reply.path === '/')!;
+      const shell = await reply('/');
       expect(shell.headers).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'no-cache' });
     } finally {
       await fresh.close();

@@ -12,7 +12,6 @@ import { IonHeader } from '../ionic/ion-header';
 import { IonIcon } from '../ionic/ion-icon';
 import { IonPage } from '../ionic/ion-page';
 import type { RefresherEventDetail } from '../ionic/ion-refresher';
-import { IonSpinner } from '../ionic/ion-spinner';
 import { IonTitle } from '../ionic/ion-title';
 import { IonToolbar } from '../ionic/ion-toolbar';
 import {
@@ -62,6 +61,16 @@ const AFTER_DEVICE_LIST = [
   loadLicenseModal,
 ];
 const HomeMenu = lazy(() => loadMenu().then((m) => ({ default: m.HomeMenu })));
+// The loading indicators are drawn while index.html's first frame still covers the page, or while
+// a screen's code arrives: their own code can come a moment later.
+const IonSpinner = lazy(() => import('../ionic/ion-spinner').then((m) => ({ default: m.IonSpinner })));
+function HomeSpinner(props: { color?: string }): ReactElement {
+  return (
+    <Suspense fallback={null}>
+      <IonSpinner name="circular" aria-label={HOME_PAGE_TEXTS.loading} {...props} />
+    </Suspense>
+  );
+}
 const HomeRefresher = lazy(() => import('./home-refresher').then((m) => ({ default: m.HomeRefresher })));
 
 export const HOME_PAGE_TEXTS = Object.freeze({
@@ -267,7 +276,7 @@ const SessionScreen = memo(function SessionScreen({ state }: { state: HomeScreen
     <Suspense
       fallback={
         <div className="home-session-loading">
-          <IonSpinner name="circular" aria-label={HOME_PAGE_TEXTS.loading} />
+          <HomeSpinner />
         </div>
       }
     >
@@ -340,7 +349,7 @@ export function DeviceHome(): ReactElement {
         <div className={`home-frame home-frame--${shown}`}>
           {shown === 'loading' && (
             <div className="home-loading">
-              <IonSpinner name="circular" color="primary" aria-label={HOME_PAGE_TEXTS.loading} />
+              <HomeSpinner color="primary" />
             </div>
           )}
           {shown === 'signIn' && state && (
