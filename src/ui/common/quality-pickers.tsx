@@ -21,6 +21,42 @@ const interfaceOptions = { size: 'cover' } as const;
 
 const cellStyle = { flex: '1 1 0', minWidth: 0 } as const;
 
+interface PickerProps<T> {
+  label: string;
+  options: readonly QualityOption<T>[];
+  value: T;
+  onPicked(value: T): void;
+}
+
+function Picker<T extends string | number>({
+  label,
+  options,
+  value,
+  onPicked,
+}: PickerProps<T>): ReactElement {
+  return (
+    <IonSelect
+      style={cellStyle}
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      interface="popover"
+      interfaceOptions={interfaceOptions}
+      value={value}
+      onIonChange={(event) => {
+        const choice = picked(options, event.detail.value);
+        if (choice !== undefined) onPicked(choice);
+      }}
+    >
+      {options.map((option) => (
+        <IonSelectOption key={option.value} value={option.value}>
+          {option.label}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
+  );
+}
+
 export interface QualityPickersProps {
   resolution: string;
   fps: number;
@@ -33,44 +69,18 @@ export function QualityPickers({ resolution, fps, onChanged }: QualityPickersPro
   }, []);
   return (
     <div className="quality-row" style={QUALITY_ROW_STYLE}>
-      <IonSelect
-        style={cellStyle}
+      <Picker
         label="目标分辨率"
-        labelPlacement="floating"
-        fill="outline"
-        interface="popover"
-        interfaceOptions={interfaceOptions}
+        options={RESOLUTION_OPTIONS}
         value={resolution}
-        onIonChange={(event) => {
-          const value = picked(RESOLUTION_OPTIONS, event.detail.value);
-          if (value !== undefined) onChanged(value, fps);
-        }}
-      >
-        {RESOLUTION_OPTIONS.map((option) => (
-          <IonSelectOption key={option.value} value={option.value}>
-            {option.label}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
-      <IonSelect
-        style={cellStyle}
+        onPicked={(value) => onChanged(value, fps)}
+      />
+      <Picker
         label="目标帧率"
-        labelPlacement="floating"
-        fill="outline"
-        interface="popover"
-        interfaceOptions={interfaceOptions}
+        options={FRAME_RATE_OPTIONS}
         value={fps}
-        onIonChange={(event) => {
-          const value = picked(FRAME_RATE_OPTIONS, event.detail.value);
-          if (value !== undefined) onChanged(resolution, value);
-        }}
-      >
-        {FRAME_RATE_OPTIONS.map((option) => (
-          <IonSelectOption key={option.value} value={option.value}>
-            {option.label}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
+        onPicked={(value) => onChanged(resolution, value)}
+      />
     </div>
   );
 }
