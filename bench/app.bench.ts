@@ -131,7 +131,7 @@ try {
   console.log(`navigation to the device list, signed in, nothing cached (median of ${RUNS})`);
   console.log(`  baseline: a bare page with the same two requests   ${ms(median(bare))}   1.00`);
   console.log(
-    `  the app                                             ${ms(median(app))}   ${(median(app) / median(bare)).toFixed(2)}`,
+    `  the app                                             ${ms(median(app))}   ${(median(app) / median(bare)).toFixed(2)}   (target: at most 2.00)`,
   );
 
   const page = await newPeerConnectionPage(browser, { url: origin, contextOptions: PHONE });

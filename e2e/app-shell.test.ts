@@ -132,6 +132,34 @@ describe.each(DEVICES)('the app shell on a %s', (device, options) => {
     }
   });
 
+  it('registers its service worker only once the first screen is shown', async () => {
+    const fresh = await newTestContext(browser, options);
+    try {
+      const fetched = await fresh.newPage();
+      const registrations = () =>
+        fetched.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
+      // The sign-in status is held back, so the first screen waits for it.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await fetched.route('**/api/auth/status', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await fetched.goto(service.origin, { waitUntil: 'load' });
+      // The page has loaded and been idle: a worker registered at load would be registered by now.
+      await fetched.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
+      expect(await registrations()).toBe(0);
+      release();
+      await fetched.getByRole('button', { name: '输入手机号申请登录' }).waitFor();
+      await expect.poll(registrations).toBe(1);
+      await fetched.evaluate(() => navigator.serviceWorker.ready);
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it('has a web manifest that parses, with its icons, and is installable', async () => {
     const cdp = await context.newCDPSession(page);
     const { errors, data } = (await cdp.send('Page.getAppManifest')) as {
