@@ -17,7 +17,7 @@ import { SecretText } from '../core/secret-text';
 import type { RemoteControl } from './input/control';
 import type { TouchInputController, TouchInputOptions } from './input/touch-input';
 import type { FrameScheduler, TouchPointerRouter } from './input/touch-pointer-router';
-import { LiveSession } from './live-session';
+import type { LiveSession } from './live-session';
 import { createDeferredRemoteSession } from './peer/deferred-session';
 import type { RemoteStats, RemoteStatsSample } from './peer/stats';
 import { DEFAULT_FPS, DEFAULT_RESOLUTION, isQuality } from './quality';
@@ -36,6 +36,9 @@ export type Phase =
   'idle' | 'requesting' | 'pending' | 'starting' | 'connecting' | 'authenticating' | 'connected' | 'ended';
 
 const REMOTE_ID = /^\d{12}$/;
+
+/** The live half of an attempt is fetched with its first join: the device list needs none of it. */
+export const loadLiveSession = () => import('./live-session');
 
 export interface RemoteControllerOptions {
   /** The service's API origin, an https origin. */
@@ -244,6 +247,8 @@ export class RemoteController extends ChangeNotifier {
 
   /** Makes the attempt's live session, announces it and connects it with the join record. */
   private async _startSession({ join, iceServers }: Joined, attempt: AbortSignal): Promise<void> {
+    const { LiveSession } = await loadLiveSession();
+    if (attempt.aborted) return;
     const live = new LiveSession({
       createSession: this.createSession,
       baseUri: this._request.originUri(),

@@ -5,23 +5,15 @@
 // is read from the screen's state (`DeviceHomeState`) and its controller at
 // each redraw.
 import { Suspense, lazy, memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonPage,
-  IonPopover,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton } from '../ionic/ion-button';
+import { IonButtons } from '../ionic/ion-buttons';
+import { IonContent } from '../ionic/ion-content';
+import { IonHeader } from '../ionic/ion-header';
+import { IonIcon } from '../ionic/ion-icon';
+import { IonPage } from '../ionic/ion-page';
+import type { RefresherEventDetail } from '../ionic/ion-refresher';
+import { IonTitle } from '../ionic/ion-title';
+import { IonToolbar } from '../ionic/ion-toolbar';
 import {
   chevronDown,
   desktopOutline,
@@ -33,7 +25,7 @@ import {
 } from 'ionicons/icons';
 import { textForm } from '../../core/json';
 import { webRtcAvailable } from '../../remote/peer/webrtc-engine';
-import { RemoteController } from '../../remote/remote-controller';
+import { RemoteController, loadLiveSession } from '../../remote/remote-controller';
 import type { DeviceRecord } from '../../remote/session-request';
 import { createMethodChannel } from '../../platform/default-channel';
 import { SecureBridge } from '../../platform/secure-bridge';
@@ -41,13 +33,14 @@ import { apiOrigin, jidDomain } from '../../platform/settings';
 import { DeviceHomeState } from './device-home-state';
 import { errorCard } from '../common/error-card';
 import { focusControl } from '../common/focus-control';
-import { RemoteViewFrame } from '../remote/remote-view-frame';
+import { SessionFrame } from './session-frame';
 import { DeviceCard } from './home-device-card';
 import { DialogPresenter, HomeDialogHost, loadDialogs } from './home-dialog-host';
 import { devicesIcon } from './home-icons';
 import { observeLifecycle } from './home-lifecycle';
 import { useScreenState } from './home-state-hook';
-import { useLicensePage } from '../licences/license-page-modal';
+import { loadLicenseModal, useLicensePage } from '../licences/license-page-modal';
+import { firstScreenShown, prefetchWhenIdle } from '../app/first-screen';
 import { OfflineBanner } from '../app/offline';
 import { qualityRow } from '../common/quality-row';
 import './device-home.css';
@@ -55,6 +48,32 @@ import './device-home.css';
 const loadRemoteView = () => import('../remote/remote-view');
 const loadSessionCode = () => import('../../remote/peer/native-session');
 const RemoteView = lazy(loadRemoteView);
+const loadMenu = () => import('./home-menu');
+const loadSignIn = () => import('../../platform/web/sign-in-dialog');
+
+/** What the sign-in page can lead to: the sign-in dialog, the menu and the licence page. */
+const AFTER_SIGN_IN_PAGE = [loadSignIn, loadMenu, loadLicenseModal];
+/** What the device list can lead to: a connection (the remote view, the session's code), the dialogs, the menu. */
+const AFTER_DEVICE_LIST = [
+  loadRemoteView,
+  loadSessionCode,
+  loadLiveSession,
+  loadDialogs,
+  loadMenu,
+  loadLicenseModal,
+];
+const HomeMenu = lazy(() => loadMenu().then((m) => ({ default: m.HomeMenu })));
+// The loading indicators are drawn while index.html's first frame still covers the page, or while
+// a screen's code arrives: their own code can come a moment later.
+const IonSpinner = lazy(() => import('../ionic/ion-spinner').then((m) => ({ default: m.IonSpinner })));
+function HomeSpinner(props: { color?: string }): ReactElement {
+  return (
+    <Suspense fallback={null}>
+      <IonSpinner name="circular" aria-label={HOME_PAGE_TEXTS.loading} {...props} />
+    </Suspense>
+  );
+}
+const HomeRefresher = lazy(() => import('./home-refresher').then((m) => ({ default: m.HomeRefresher })));
 
 export const HOME_PAGE_TEXTS = Object.freeze({
   title: '星汀',
@@ -104,6 +123,8 @@ interface TitleBarProps {
 
 function TitleBar({ signedIn, onGuide, onLogout, onLicenses }: TitleBarProps): ReactElement {
   const [menu, setMenu] = useState<Event | undefined>(undefined);
+  // The menu's code is fetched on the first opening; it stays mounted from then on.
+  const [menuLoaded, setMenuLoaded] = useState(false);
   const pick = (action: () => void) => () => {
     setMenu(undefined);
     action();
@@ -121,32 +142,28 @@ function TitleBar({ signedIn, onGuide, onLogout, onLicenses }: TitleBarProps): R
           <IonButton
             aria-label={HOME_PAGE_TEXTS.menu}
             title={HOME_PAGE_TEXTS.menu}
-            onClick={(event) => setMenu(event.nativeEvent)}
+            onClick={(event) => {
+              setMenuLoaded(true);
+              setMenu(event.nativeEvent);
+            }}
           >
             <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
           </IonButton>
         </IonButtons>
       </IonToolbar>
-      <IonPopover
-        className="home-menu"
-        // Ionic marks the popover modal without a role.
-        role="dialog"
-        aria-label={HOME_PAGE_TEXTS.menu}
-        isOpen={menu !== undefined}
-        event={menu}
-        onDidDismiss={() => setMenu(undefined)}
-      >
-        <IonList lines="none" role="menu">
-          {signedIn && (
-            <IonItem button detail={false} role="menuitem" onClick={pick(onLogout)}>
-              {HOME_PAGE_TEXTS.logout}
-            </IonItem>
-          )}
-          <IonItem button detail={false} role="menuitem" onClick={pick(onLicenses)}>
-            {HOME_PAGE_TEXTS.licenses}
-          </IonItem>
-        </IonList>
-      </IonPopover>
+      {menuLoaded && (
+        <Suspense fallback={null}>
+          <HomeMenu
+            opener={menu}
+            logoutText={signedIn ? HOME_PAGE_TEXTS.logout : undefined}
+            licensesText={HOME_PAGE_TEXTS.licenses}
+            label={HOME_PAGE_TEXTS.menu}
+            onLogout={pick(onLogout)}
+            onLicenses={pick(onLicenses)}
+            onClosed={() => setMenu(undefined)}
+          />
+        </Suspense>
+      )}
     </IonHeader>
   );
 }
@@ -298,7 +315,7 @@ function DevicePage(props: DevicePageProps): ReactElement {
 const SessionScreen = memo(function SessionScreen({ state }: { state: HomeScreenState }): ReactElement {
   const onBack = useCallback(() => void state.onBack(), [state]);
   return (
-    <Suspense fallback={<RemoteViewFrame onBack={onBack} />}>
+    <Suspense fallback={<SessionFrame onBack={onBack} />}>
       <RemoteView
         controller={state.controller}
         onBack={state.onBack}
@@ -320,19 +337,11 @@ export function DeviceHome(): ReactElement {
   const shown: Shown =
     state === undefined || !state.statusLoaded ? 'loading' : state.signedIn ? 'devices' : 'signIn';
 
-  // Once the device list is up, the code that connecting needs (the remote view, the
-  // peer session) and the dialogs' code is fetched while the phone is idle.
+  // Once the first page is up, the code of what can follow it is fetched while the phone is idle.
   useEffect(() => {
-    if (shown !== 'devices') return;
-    const prefetch = () => {
-      for (const load of [loadRemoteView, loadSessionCode, loadDialogs]) void load().catch(() => undefined);
-    };
-    if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(prefetch, { timeout: 3000 });
-      return () => cancelIdleCallback(handle);
-    }
-    const handle = setTimeout(prefetch, 1000);
-    return () => clearTimeout(handle);
+    if (shown === 'loading') return;
+    firstScreenShown(shown === 'devices');
+    return prefetchWhenIdle(shown === 'devices' ? AFTER_DEVICE_LIST : AFTER_SIGN_IN_PAGE);
   }, [shown]);
 
   const onGuide = useCallback(() => state?.openGuide(), [state]);
@@ -370,14 +379,14 @@ export function DeviceHome(): ReactElement {
       />
       <IonContent className="device-home__content">
         {shown === 'devices' && (
-          <IonRefresher slot="fixed" onIonRefresh={onPulled}>
-            <IonRefresherContent />
-          </IonRefresher>
+          <Suspense fallback={null}>
+            <HomeRefresher onPulled={onPulled} />
+          </Suspense>
         )}
         <div className={`home-frame home-frame--${shown}`}>
           {shown === 'loading' && (
             <div className="home-loading">
-              <IonSpinner name="circular" color="primary" aria-label={HOME_PAGE_TEXTS.loading} />
+              <HomeSpinner color="primary" />
             </div>
           )}
           {shown === 'signIn' && state && (

@@ -12,14 +12,11 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import {
-  IonButton,
-  IonCheckbox,
-  IonIcon,
-  IonInput,
-  IonModal,
-  type InputInputEventDetail,
-} from '@ionic/react';
+import { IonModal } from '@ionic/react';
+import { IonButton } from '../ionic/ion-button';
+import { IonCheckbox } from '../ionic/ion-checkbox';
+import { IonIcon } from '../ionic/ion-icon';
+import { IonInput, type InputInputEventDetail } from '../ionic/ion-input';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
 import { SecretText } from '../../core/secret-text';
 import { focusControl } from '../common/focus-control';

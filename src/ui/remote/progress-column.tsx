@@ -4,7 +4,9 @@
 // in the title bar, with the computer's name under it); while a lost session is connected
 // again, over its last picture, "取消".
 import { memo, useEffect, useState } from 'react';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton } from '../ionic/ion-button';
+import { IonIcon } from '../ionic/ion-icon';
+import { IonSpinner } from '../ionic/ion-spinner';
 import { refresh } from 'ionicons/icons';
 import { StateError } from '../../core/errors';
 import type { FailureWord } from '../../core/failure-word';

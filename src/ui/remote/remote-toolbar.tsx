@@ -2,7 +2,7 @@
 // key sheet's item. Every button does nothing (is disabled) while input is not ready; the row
 // itself then takes the focus, so that the keyboard can still scroll it.
 import { memo, useLayoutEffect, useRef, type ReactElement } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/ion-icon';
 import { ellipsisHorizontal, move } from 'ionicons/icons';
 import { mouseIcon } from '../common/icons';
 import { focusFirstControl, keepFocus } from './focus';

@@ -15,16 +15,25 @@ import type { RemoteViewSession, RetryState } from './session-status';
 const toasts = vi.hoisted(() => [] as string[]);
 
 // Ionic's web components do not start in happy-dom: plain stand-ins with the same roles.
-vi.mock('@ionic/react', () => ({
-  IonIcon: () => <span />,
+vi.mock('../ionic/ion-icon', () => ({ IonIcon: () => <span /> }));
+vi.mock('../ionic/ion-spinner', () => ({
   IonSpinner: (props: { 'aria-label'?: string }) => (
     <span role="progressbar" aria-label={props['aria-label']} />
   ),
+}));
+vi.mock('../ionic/ion-button', () => ({
   IonButton: ({ children, onClick }: { children: ReactNode; onClick?: () => void }) => (
     <button type="button" onClick={onClick}>
       {children}
     </button>
   ),
+}));
+vi.mock('../ionic/ion-select', () => ({
+  IonSelect: () => <div />,
+  loadSelectPopover: () => Promise.resolve(),
+}));
+vi.mock('../ionic/ion-select-option', () => ({ IonSelectOption: () => null }));
+vi.mock('@ionic/react', () => ({
   // Ionic moves the host's label onto its dialog element.
   IonModal: ({
     isOpen,
@@ -40,8 +49,6 @@ vi.mock('@ionic/react', () => ({
         {children}
       </div>
     ) : null,
-  IonSelect: () => <div />,
-  IonSelectOption: () => null,
   useIonToast: () => [
     (options: { message: string }) => Promise.resolve(void toasts.push(options.message)),
     () => Promise.resolve(true),

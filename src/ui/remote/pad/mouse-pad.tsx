@@ -5,7 +5,7 @@
 // reported pressed is reported released, at the latest when it goes away. Its
 // gestures are in `mouse-pad-gestures.ts`.
 import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/ion-icon';
 import { close, swapVertical } from 'ionicons/icons';
 import { mouseIcon } from '../../common/icons';
 import { useLatest } from '../../common/use-latest';

@@ -1,7 +1,9 @@
 // The picture-settings sheet: the target quality, what it means, the zoom reset and the touch
 // help, then the choices kept per computer (the touch mode and the performance overlay).
 import { memo } from 'react';
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
+import { IonButton } from '../../ionic/ion-button';
+import { IonIcon } from '../../ionic/ion-icon';
 import { scan } from 'ionicons/icons';
 import type { TouchMode } from '../../../remote/input/touch-input';
 import { qualityRow } from '../../common/quality-row';
