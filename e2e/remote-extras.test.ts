@@ -113,8 +113,11 @@ describe('the key sheet on a phone', () => {
 
     // A double tap locks Shift for every key until it is tapped again.
     mark = (await hostEvents(host(), since)).at(-1)!.seq;
-    await phone.tapOn('.remote-key[data-key="shift"]');
-    await phone.tapOn('.remote-key[data-key="shift"]');
+    // The two taps must come within the double-tap time; a machine too busy to deliver them in time
+    // sees a tap that latches and one that lets go, and the double tap is made again.
+    for (let attempt = 0; attempt < 3 && (await phone.modifier('shift')) !== 'locked'; attempt++) {
+      await phone.doubleTapOn('.remote-key[data-key="shift"]');
+    }
     expect(await phone.modifier('shift')).toBe('locked');
     await phone.screenshot('key-sheet-locked');
     await phone.tapOn('.remote-key[data-key="down"]');

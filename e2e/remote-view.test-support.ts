@@ -226,6 +226,17 @@ export class RemoteViewDevice {
     await this.tap(await this.centreOf(selector));
   }
 
+  /**
+   * Two taps on the element, as quick as the page takes them: a double tap. The element is found
+   * once, so nothing but the taps themselves lies between them.
+   */
+  async doubleTapOn(selector: string): Promise<void> {
+    await this.page.locator(selector).first().waitFor();
+    const at = await this.centreOf(selector);
+    await this.tap(at);
+    await this.tap(at);
+  }
+
   /** A finger sliding in `steps` equal steps, one frame apart. */
   async drag(id: number, from: Point, to: Point, steps = 8): Promise<void> {
     await this.press(id, from);
