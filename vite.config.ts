@@ -2,12 +2,15 @@ import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { constants as zlibConstants } from 'node:zlib';
 import { build as esbuild } from 'esbuild';
 import license from 'rollup-plugin-license';
 import type { Dependency } from 'rollup-plugin-license';
 import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { firstScreenGuardPlugin } from './scripts/first-screen-guard.ts';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 
 const root = dirname(fileURLToPath(import.meta.url));
 const appPackage = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
@@ -20,6 +23,72 @@ const appPackage = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) 
 // their custom element when a React wrapper is first rendered, so the unused ones can
 // be dropped safely; without this the home screen would carry the whole component set.
 const ionicComponentModule = /node_modules\/@ionic\/(core\/components|react\/dist)\//;
+
+/**
+ * The app draws Ionic's components in their Material look only (`mode: 'md'`), so the
+ * style sheets of their iOS look are left out of the build. A component keeps its
+ * styles as `static get style(){return{ios:'…',md:'…'}}`; the iOS text becomes empty.
+ */
+function materialStylesOnlyPlugin(): Plugin {
+  const quoted = String.raw`(?:'(?:[^'\\]|\\.)*'|"(?:[^"\\]|\\.)*")`;
+  const styles = new RegExp(String.raw`static get style\(\)\{return\{((?:\w+:${quoted},?)+)\}`, 'g');
+  const iosEntry = new RegExp(String.raw`(^|,)ios:${quoted}`, 'g');
+  return {
+    name: 'tavelin-material-styles-only',
+    apply: 'build',
+    transform(code, id) {
+      if (!ionicComponentModule.test(id) || !code.includes('static get style(){return{')) return undefined;
+      return {
+        code: code.replace(styles, (whole: string, entries: string) =>
+          whole.replace(entries, () => entries.replace(iosEntry, "$1ios:''")),
+        ),
+        map: null,
+      };
+    },
+  };
+}
+
+/**
+ * The icon set is one module of several thousand icons, and a module goes into one
+ * chunk only: every icon that any screen uses would land in the first screen's chunk.
+ * Each icon the app's modules import from `ionicons/icons` becomes a module of its own,
+ * so that it travels with the chunks that draw it.
+ */
+function iconModulesPlugin(): Plugin {
+  const prefix = 'virtual:tavelin-icon/';
+  const imports = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+  const source = join(root, 'src') + sep;
+  let icons: Promise<Record<string, unknown>> | undefined;
+  return {
+    name: 'tavelin-icon-modules',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.startsWith(source) || !code.includes('ionicons/icons')) return undefined;
+      const rewritten = code.replace(imports, (_whole: string, names: string) =>
+        names
+          .split(',')
+          .map((name) => name.trim())
+          .filter(Boolean)
+          .map((name) => {
+            const [icon, local = icon] = name.split(/\s+as\s+/);
+            return `import ${local} from '${prefix}${icon}';`;
+          })
+          .join('\n'),
+      );
+      return { code: rewritten, map: null };
+    },
+    resolveId: (id) => (id.startsWith(prefix) ? `\0${id}` : undefined),
+    async load(id) {
+      if (!id.startsWith(`\0${prefix}`)) return undefined;
+      const name = id.slice(prefix.length + 1);
+      icons ??= import('ionicons/icons') as Promise<Record<string, unknown>>;
+      const icon = (await icons)[name];
+      if (typeof icon !== 'string') this.error(`ionicons/icons has no icon ${name}`);
+      return `export default ${JSON.stringify(icon)};`;
+    },
+  };
+}
 
 /** Loads a TypeScript module of the app in Node, bundled with its packages (some are not loadable by Node as published). */
 async function loadModule<T>(entry: string): Promise<T> {
@@ -117,7 +186,7 @@ function offlineShellPlugin(): Plugin {
       const dir = options.dir;
       if (!dir) return;
       const files = filesUnder(dir)
-        .filter((file) => file !== 'sw.js' && !file.endsWith('.map'))
+        .filter((file) => file !== 'sw.js' && !/\.(map|br|gz)$/.test(file))
         .sort();
       const hash = createHash('sha256');
       for (const file of files) hash.update(`${file}\0`).update(readFileSync(join(dir, file)));
@@ -140,7 +209,22 @@ function offlineShellPlugin(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), themePlugin(), ...licensesPlugin(), offlineShellPlugin()],
+  plugins: [
+    react(),
+    iconModulesPlugin(),
+    materialStylesOnlyPlugin(),
+    themePlugin(),
+    ...licensesPlugin(),
+    offlineShellPlugin(),
+    firstScreenGuardPlugin(),
+    compression({
+      include: /\.(html|js|mjs|css|json|webmanifest|svg|txt|map)$/,
+      algorithms: [
+        defineAlgorithm('brotliCompress', { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+        defineAlgorithm('gzip', { level: 9 }),
+      ],
+    }),
+  ],
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(appPackage.version),
   },

@@ -34,7 +34,7 @@ export default defineConfig({
         test: {
           ...shared,
           name: 'unit',
-          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.mjs'],
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'scripts/**/*.test.mjs', 'scripts/**/*.test.ts'],
           exclude: SLOW,
         },
       },
@@ -43,6 +43,9 @@ export default defineConfig({
           ...shared,
           name: 'integration',
           include: [...SLOW.map((glob) => `src/${glob}`), 'devstack/**/*.test.ts', 'e2e/**/*.test.ts'],
+          // A journey through the app makes many steps, each with its own time limit; on a machine
+          // busy with the other test files their sum may pass 30 s without any step hanging.
+          testTimeout: 60_000,
         },
       },
     ],

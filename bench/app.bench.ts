@@ -29,11 +29,14 @@ const median = (xs: number[]) => {
 };
 const ms = (v: number) => `${v.toFixed(0)} ms`;
 
-/** The floor of "show the device list": the same two requests and a plain list, nothing else. */
+/**
+ * The floor of "show the device list": the same two requests and a plain list, nothing else.
+ * Its script is a file of its own: the service's policy admits no inline script.
+ */
 const BASELINE_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1"><title>baseline</title></head>
-<body><ul id="list"></ul><script type="module">
-const get = (path) => fetch(path, { credentials: 'include', cache: 'no-store' }).then((r) => r.json());
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>baseline</title>
+<script type="module" src="/bench-baseline.js"></script></head><body><ul id="list"></ul></body></html>`;
+const BASELINE_SCRIPT = `const get = (path) => fetch(path, { credentials: 'include', cache: 'no-store' }).then((r) => r.json());
 const status = await get('/api/auth/status');
 if (status.authenticated) {
   const { items } = await get('/api/remote/devices');
@@ -45,7 +48,7 @@ if (status.authenticated) {
     list.append(li);
   }
 }
-</script></body></html>`;
+`;
 
 /** Records, in the page, when the first element matching `selector` appeared (ms since navigation). */
 const shownAt = (selector: string) => `(() => {
@@ -112,6 +115,7 @@ async function tapToFrame(page: Page): Promise<number> {
 
 const outDir = await buildApp();
 writeFileSync(join(outDir, 'bench-baseline.html'), BASELINE_PAGE);
+writeFileSync(join(outDir, 'bench-baseline.js'), BASELINE_SCRIPT);
 const stack = await startStack({ serviceArgs: ['--static', outDir], online: [unattendedComputer().id] });
 const browser = await launchBrowser();
 try {
@@ -127,7 +131,7 @@ try {
   console.log(`navigation to the device list, signed in, nothing cached (median of ${RUNS})`);
   console.log(`  baseline: a bare page with the same two requests   ${ms(median(bare))}   1.00`);
   console.log(
-    `  the app                                             ${ms(median(app))}   ${(median(app) / median(bare)).toFixed(2)}`,
+    `  the app                                             ${ms(median(app))}   ${(median(app) / median(bare)).toFixed(2)}   (target: at most 2.00)`,
   );
 
   const page = await newPeerConnectionPage(browser, { url: origin, contextOptions: PHONE });

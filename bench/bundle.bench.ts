@@ -1,6 +1,7 @@
-// Gzip size of what the home screen loads before it shows: the entry script of index.html,
-// the chunks it preloads and the style sheets it links. Chunks loaded on demand (the
-// remote view, the licence page) are listed apart.
+// Gzip size of what the first screen (the signed-out home screen and the device list) loads
+// before it shows: the entry script of index.html, the chunks it preloads and the style
+// sheets it links. Chunks loaded on demand (the remote view, the sheets, the licence page,
+// the pickers' code that comes with the device list) are listed apart.
 // Baseline: React and ReactDOM alone, bundled and gzipped the same way in this run.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -9,7 +10,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'esbuild';
 
-const budgetKb = 250;
+const budgetKb = 120;
 const root = process.cwd();
 const out = mkdtempSync(join(tmpdir(), 'tavelin-bundle-'));
 const kb = (bytes: number) => (bytes / 1024).toFixed(1);
@@ -27,6 +28,7 @@ try {
     /<(?:script[^>]*\ssrc|link[^>]*rel="(?:modulepreload|stylesheet)"[^>]*href)="\/?(assets\/[^"]+\.(?:js|css))"/g;
   for (const match of html.matchAll(pattern)) initial.add(match[1]!);
   const assets = readdirSync(join(out, 'assets')).filter((name) => /\.(js|css)$/.test(name));
+  const pickers = assets.filter((name) => /^quality-pickers-.*\.js$/.test(name));
   const sizes = { js: 0, css: 0, lazy: 0, lazyFiles: 0 };
   for (const name of assets) {
     const size = gz(join(out, 'assets', name));
@@ -66,6 +68,8 @@ try {
     `  baseline react+react-dom alone: ${kb(baselineBytes)} KB -> ratio ${(initialBytes / baselineBytes).toFixed(2)}`,
   );
   console.log(`loaded on demand (gzip): ${kb(sizes.lazy)} KB in ${sizes.lazyFiles} file(s)`);
+  const pickerBytes = pickers.reduce((sum, name) => sum + gz(join(out, 'assets', name)), 0);
+  console.log(`  of which the quality pickers, fetched when the device list is drawn: ${kb(pickerBytes)} KB`);
 } finally {
   rmSync(out, { recursive: true, force: true });
 }

@@ -3,7 +3,7 @@
 // offline shell, and the licence page. Screenshots go to artifacts/.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService } from '../devstack/service/launch';
 import type { RunningService } from '../devstack/service/launch';
@@ -86,6 +86,78 @@ describe.each(DEVICES)('the app shell on a %s', (device, options) => {
       dark: true,
     });
     await shot(page, `${device}-home`);
+  });
+
+  it('gets its scripts Brotli-compressed, its hashed files cached for good and its shell checked each time', async () => {
+    // A context of its own, without service worker, so every reply comes from the service.
+    const fresh = await newTestContext(browser, { ...options, serviceWorkers: 'block' });
+    try {
+      const fetched = await fresh.newPage();
+      const responses: Response[] = [];
+      fetched.on('response', (response) => responses.push(response));
+      await fetched.goto(service.origin);
+      await fetched.locator('ion-title').first().waitFor();
+      const entry = await fetched.evaluate(
+        () => new URL(document.querySelector<HTMLScriptElement>('script[type=module][src]')!.src).pathname,
+      );
+      const reply = async (path: RegExp | string) => {
+        const matches = (url: string) => {
+          const pathname = new URL(url).pathname;
+          return typeof path === 'string' ? pathname === path : path.test(pathname);
+        };
+        await expect.poll(() => responses.some((response) => matches(response.url()))).toBe(true);
+        const response = responses.find((candidate) => matches(candidate.url()))!;
+        return {
+          asked: (await response.request().allHeaders())['accept-encoding'] ?? '',
+          headers: await response.allHeaders(),
+        };
+      };
+      const script = await reply(entry);
+      expect(script.asked).toMatch(/\bbr\b/);
+      expect(script.headers).toMatchObject({
+        'content-encoding': 'br',
+        'content-type': 'text/javascript; charset=utf-8',
+        'cache-control': 'public, max-age=31536000, immutable',
+        vary: 'Accept-Encoding',
+      });
+      const style = await reply(/^\/assets\/index-[\w-]+\.css$/);
+      expect(style.headers).toMatchObject({
+        'content-encoding': 'br',
+        'cache-control': expect.stringMatching(/immutable/),
+      });
+      const shell = await reply('/');
+      expect(shell.headers).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'no-cache' });
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('registers its service worker only once the first screen is shown', async () => {
+    const fresh = await newTestContext(browser, options);
+    try {
+      const fetched = await fresh.newPage();
+      const registrations = () =>
+        fetched.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length);
+      // The sign-in status is held back, so the first screen waits for it.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await fetched.route('**/api/auth/status', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await fetched.goto(service.origin, { waitUntil: 'load' });
+      // The page has loaded and been idle: a worker registered at load would be registered by now.
+      await fetched.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve)));
+      expect(await registrations()).toBe(0);
+      release();
+      await fetched.getByRole('button', { name: '输入手机号申请登录' }).waitFor();
+      await expect.poll(registrations).toBe(1);
+      await fetched.evaluate(() => navigator.serviceWorker.ready);
+    } finally {
+      await fresh.close();
+    }
   });
 
   it('has a web manifest that parses, with its icons, and is installable', async () => {

@@ -305,7 +305,10 @@ describe.each(DEVICES)('the app on a %s', (device, options) => {
 
   it('returns from the "deny" computer to the device page with the message', async () => {
     await connectTo('会议室电脑');
-    await expect.poll(() => errorCard().textContent()).toBe(TEXTS.unavailable);
+    await expect
+      .poll(() => errorCard().locator('.error-card__detail').textContent())
+      .toBe('对方拒绝了这次连接。');
+    expect(await errorCard().evaluate((e) => e.firstChild?.textContent)).toBe(TEXTS.unavailable);
     expect(await remoteView().count()).toBe(0);
     expect(await errorCard().evaluate((e) => getComputedStyle(e).color)).toBe('rgb(168, 59, 54)');
     await shot(page, name('denied'));
@@ -374,7 +377,7 @@ describe.each(DEVICES)('the app on a %s', (device, options) => {
     await disconnect();
     await page.getByRole('heading', { name: '我的远程设备' }).waitFor();
     await allDeleted('财务电脑');
-    await page.getByRole('button', { name: '刷新设备' }).tap();
+    // The list is read again on the way back, without a tap on "刷新设备".
     await card(page, '财务电脑').waitFor();
     // Remembered: the account's list now has it (its host may be signing in again on a busy machine).
     expect(await card(page, '财务电脑').locator('.device-card__subtitle').textContent()).toMatch(

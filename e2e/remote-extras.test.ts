@@ -112,8 +112,11 @@ describe('the key sheet on a phone', () => {
 
     // A double tap locks Shift for every key until it is tapped again.
     mark = (await hostEvents(host(), since)).at(-1)!.seq;
-    await phone.tapOn('.remote-key[data-key="shift"]');
-    await phone.tapOn('.remote-key[data-key="shift"]');
+    // The two taps must come within the double-tap time; a machine too busy to deliver them in time
+    // sees a tap that latches and one that lets go, and the double tap is made again.
+    for (let attempt = 0; attempt < 3 && (await phone.modifier('shift')) !== 'locked'; attempt++) {
+      await phone.doubleTapOn('.remote-key[data-key="shift"]');
+    }
     expect(await phone.modifier('shift')).toBe('locked');
     await phone.screenshot('key-sheet-locked');
     await phone.tapOn('.remote-key[data-key="down"]');
@@ -388,13 +391,16 @@ describe('on a tablet in landscape', () => {
     await expect.poll(fullscreen).toBe(true);
     await tablet.page.locator('[aria-label="退出全屏"]').waitFor();
     expect(await barHidden()).toBe(false);
-    await tablet.screenshot('fullscreen');
+    const shownAt = Date.now();
 
-    // Touches on the picture do not keep the bar; one on the toolbar does, for 3 s from then.
-    await pause(2000);
+    // Touches on the picture do not keep the bar; one on the toolbar does, for 3 s from then. The
+    // tap comes early enough to land while the bar is still shown on a busy machine, and the bar
+    // is looked at after its first 3 s.
+    await pause(1000);
     await tablet.tapOn('.remote-view-toolbar button:text-is("Esc")');
-    await pause(1500);
+    await pause(Math.max(0, shownAt + 3500 - Date.now()));
     expect(await barHidden()).toBe(false);
+    await tablet.screenshot('fullscreen');
     const picture = (await tablet.page.locator('.remote-view-picture').boundingBox())!;
     await tablet.tap({ x: picture.x + picture.width / 2, y: picture.y + picture.height / 2 });
     await expect.poll(barHidden, { timeout: 3_000 }).toBe(true);

@@ -6,7 +6,8 @@
 // as are React's commits and the bytes handed to the "event" data channel.
 import { Profiler, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
+import { IonApp } from '../src/ui/ionic/ion-app';
+import { setupIonic } from '../src/ui/ionic/setup';
 import { SecureBridge } from '../src/platform/secure-bridge';
 import { WebMethodChannel } from '../src/platform/web/web-channel';
 import { RemoteController } from '../src/remote/remote-controller';
@@ -78,7 +79,7 @@ export async function start(origin: string, phone: string, code: string): Promis
   });
   bridge = new SecureBridge(channel);
   controller = new RemoteController(bridge, { origin, jidDomain: jidDomain() });
-  setupIonicReact({ mode: 'md' });
+  setupIonic({ mode: 'md' });
   createRoot(document.getElementById('root')!).render(
     <IonApp>
       <Screen />

@@ -229,6 +229,17 @@ export class RemoteViewDevice {
   }
 
   /**
+   * Two taps on the element, as quick as the page takes them: a double tap. The element is found
+   * once, so nothing but the taps themselves lies between them.
+   */
+  async doubleTapOn(selector: string): Promise<void> {
+    await this.page.locator(selector).first().waitFor();
+    const at = await this.centreOf(selector);
+    await this.tap(at);
+    await this.tap(at);
+  }
+
+  /**
    * A finger sliding in `steps` equal steps: one frame apart, or `stepMs` apart (a slow finger, whose
    * pointer is not accelerated), or as fast as they can be sent (`stepMs` 0).
    */

@@ -385,9 +385,10 @@ describe('the remote view on a phone', () => {
     await phone.harness((h) => h.resetCounters());
     expect((await host().post('/fault', { action: 'terminate' })).status).toBe(200);
     await phone.page.locator('.remote-view-progress-status').filter({ hasText: '连接已结束' }).waitFor();
-    expect(await phone.page.locator('.remote-view-error').textContent()).toBe(
+    expect(await phone.page.locator('.remote-view-error').evaluate((e) => e.firstChild?.textContent)).toBe(
       '连接暂不可用，请检查网络和电脑状态后重试。',
     );
+    expect(await phone.page.locator('.remote-view-error-detail').textContent()).toBe('电脑结束了这次连接。');
     expect(await phone.page.locator('.remote-view-status').textContent()).toBe('连接已结束');
     expect(
       await phone.page.locator('.remote-view-video').evaluate((e) => getComputedStyle(e).visibility),

@@ -5,6 +5,7 @@
 // service session is deleted.
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { failureDetail } from '../src/ui/common/failure-detail';
 import { friendly } from '../src/ui/common/friendly';
 import { adminSession } from './host-observation.test-support';
 import {
@@ -56,7 +57,10 @@ it('a frozen service ends the session in the view with its word, and nothing sta
       20_000,
     );
     await phone.page.locator('.remote-view-status').filter({ hasText: '连接已结束' }).waitFor();
-    expect(await phone.page.locator('.remote-view-error').textContent()).toBe(friendly(ended.error));
+    // The message and, under it, what happened.
+    expect(await phone.page.locator('.remote-view-error').textContent()).toBe(
+      friendly(ended.error) + (failureDetail(ended.error ?? undefined) ?? ''),
+    );
     await phone.page.locator('.remote-view-reconnect').waitFor();
   } finally {
     process.kill(service.pid, 'SIGCONT');

@@ -4,7 +4,9 @@
 // reports on `globalThis.uiParts`.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
+import { IonApp } from '../src/ui/ionic/ion-app';
+import { IonContent } from '../src/ui/ionic/ion-content';
+import { setupIonic } from '../src/ui/ionic/setup';
 import { useBackAction } from '../src/ui/app/back-action';
 import { errorCard } from '../src/ui/common/error-card';
 import { friendly } from '../src/ui/common/friendly';
@@ -95,7 +97,7 @@ function Demo() {
   );
 }
 
-setupIonicReact({ mode: 'md' });
+setupIonic({ mode: 'md' });
 const root = createRoot(document.getElementById('root')!);
 let generation = 0;
 

@@ -1,8 +1,9 @@
 // The program's start: Ionic, the WebRTC engine's options, the extra licence
 // entry, then the root application.
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
+import { setupIonic } from './ui/ionic/setup';
+import { prepareMethodChannel } from './platform/default-channel';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -16,7 +17,9 @@ import { registerOfflineShell } from './ui/app/offline';
 import { TavelinApp } from './ui/app/tavelin-app';
 
 export async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  // The sign-in status is on its way while the rest starts.
+  prepareMethodChannel();
+  setupIonic({ mode: 'md' });
   try {
     // Completes also where the browser has no WebRTC: the app starts, and
     // connecting then fails with its own message.
@@ -28,11 +31,16 @@ export async function main(): Promise<void> {
   addLicense(licenseAsset('Stillwade', stillwadeLicenseUrl, { license: 'BSD-3-Clause' }));
   const container = document.getElementById('root');
   if (container) {
-    createRoot(container).render(
-      <StrictMode>
-        <TavelinApp />
-      </StrictMode>,
-    );
+    const root = createRoot(container);
+    // index.html's first frame covers the page until the app's first page is shown, so
+    // the first drawing need not be done in one piece: React may yield to the browser.
+    startTransition(() => {
+      root.render(
+        <StrictMode>
+          <TavelinApp />
+        </StrictMode>,
+      );
+    });
   }
   registerOfflineShell();
 }

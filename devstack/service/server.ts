@@ -164,7 +164,7 @@ export async function startServer(options: ServiceOptions = {}): Promise<Service
         return send(res, 200, await adminRoute({ state, gateway, adminToken }, req, path));
       }
       if (testPage) return serveTestPage(res, method);
-      return serveStatic(res, staticDir, path, method);
+      return serveStatic(res, staticDir, path, method, req.headers);
     } catch (e) {
       return fail(res, e);
     }

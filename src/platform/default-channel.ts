@@ -5,6 +5,23 @@ import { CapacitorMethodChannel } from './capacitor-channel';
 import type { MethodChannel } from './method-channel';
 import { WebMethodChannel } from './web/web-channel';
 
-export function createMethodChannel(): MethodChannel {
+let prepared: MethodChannel | undefined;
+
+function newChannel(): MethodChannel {
   return Capacitor.isNativePlatform() ? new CapacitorMethodChannel() : new WebMethodChannel();
+}
+
+/**
+ * Makes the program's channel before the app is drawn; in a browser it starts reading
+ * the sign-in status at once. The next `createMethodChannel` returns this channel.
+ */
+export function prepareMethodChannel(): void {
+  prepared ??= newChannel();
+  if (prepared instanceof WebMethodChannel) prepared.readStatusAhead();
+}
+
+export function createMethodChannel(): MethodChannel {
+  const channel = prepared ?? newChannel();
+  prepared = undefined;
+  return channel;
 }

@@ -13,10 +13,11 @@ import { delay as pause, systemClock, type Timer, type Timers } from '../core/cl
 import { StateError } from '../core/errors';
 import type { FailureWord } from '../core/failure-word';
 import { ChangeNotifier, ValueNotifier } from '../core/notifier';
+import { SecretText } from '../core/secret-text';
 import type { RemoteControl } from './input/control';
 import type { TouchInputController, TouchInputOptions } from './input/touch-input';
 import type { FrameScheduler, TouchPointerRouter } from './input/touch-pointer-router';
-import { LiveSession } from './live-session';
+import type { LiveSession } from './live-session';
 import { createDeferredRemoteSession } from './peer/deferred-session';
 import type { RemoteStats, RemoteStatsSample } from './peer/stats';
 import { DEFAULT_FPS, DEFAULT_RESOLUTION, isQuality } from './quality';
@@ -35,6 +36,9 @@ export type Phase =
   'idle' | 'requesting' | 'pending' | 'starting' | 'connecting' | 'authenticating' | 'connected' | 'ended';
 
 const REMOTE_ID = /^\d{12}$/;
+
+/** The live half of an attempt is fetched with its first join: the device list needs none of it. */
+export const loadLiveSession = () => import('./live-session');
 
 export interface RemoteControllerOptions {
   /** The service's API origin, an https origin. */
@@ -93,6 +97,7 @@ export class RemoteController extends ChangeNotifier {
   /** The device refresh in flight. */
   private _refresh: AbortController | undefined = undefined;
   private _live: LiveSession | undefined = undefined;
+  private _approvalDeadline: number | undefined = undefined;
 
   constructor(bridge: RemoteApi, options: RemoteControllerOptions) {
     super();
@@ -163,6 +168,11 @@ export class RemoteController extends ChangeNotifier {
     return this.input.ready;
   }
 
+  /** While "pending": when the owner's approval time runs out (wall clock, ms). */
+  get approvalDeadline(): number | undefined {
+    return this.phase === 'pending' ? this._approvalDeadline : undefined;
+  }
+
   // ---------------------------------------------------------------- connect
 
   async connectDevice(deviceId: string, fps: number, resolution: string): Promise<void> {
@@ -173,17 +183,28 @@ export class RemoteController extends ChangeNotifier {
     return this._connect({ fps, password: null, remember: false, resolution, deviceId });
   }
 
+  /**
+   * Connects by remote ID. The password is best given as its holder, which the
+   * create request empties; a text is put into one at once. Either way the
+   * holder is empty once this call has left the create request behind.
+   */
   async connectRemoteId(
     remoteId: string,
     fps: number,
-    password: string | null | undefined,
+    password: SecretText | string | null | undefined,
     remember: boolean,
     resolution: string,
   ): Promise<void> {
-    if (typeof remoteId !== 'string' || !REMOTE_ID.test(remoteId)) throw new StateError('invalid_remote_id');
-    this._validateQuality(resolution, fps);
-    if (this.disposed) throw new StateError('controller_disposed');
-    return this._connect({ fps, password, remember, resolution, remoteId });
+    const secret = typeof password === 'string' ? SecretText.from(password) : (password ?? null);
+    try {
+      if (typeof remoteId !== 'string' || !REMOTE_ID.test(remoteId))
+        throw new StateError('invalid_remote_id');
+      this._validateQuality(resolution, fps);
+      if (this.disposed) throw new StateError('controller_disposed');
+      return await this._connect({ fps, password: secret, remember, resolution, remoteId });
+    } finally {
+      secret?.erase();
+    }
   }
 
   /** The shared connect flow; the error handling here is the single place every failure ends. */
@@ -197,12 +218,14 @@ export class RemoteController extends ChangeNotifier {
     this.resolution = request.resolution;
     this.fps = request.fps;
     this.error = undefined;
+    this._approvalDeadline = undefined;
     this._phase('requesting');
 
     try {
       const joined = await this._request.negotiate(request, {
         signal: attempt,
         phase: (phase) => this._phase(phase),
+        approvalDeadline: (deadline) => (this._approvalDeadline = deadline),
         session: (sessionId) => (this.sessionId = sessionId),
         device: (deviceId) => (this.deviceId = deviceId),
       });
@@ -224,6 +247,8 @@ export class RemoteController extends ChangeNotifier {
 
   /** Makes the attempt's live session, announces it and connects it with the join record. */
   private async _startSession({ join, iceServers }: Joined, attempt: AbortSignal): Promise<void> {
+    const { LiveSession } = await loadLiveSession();
+    if (attempt.aborted) return;
     const live = new LiveSession({
       createSession: this.createSession,
       baseUri: this._request.originUri(),

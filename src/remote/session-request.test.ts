@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError, StateError } from '../core/errors';
+import { SecretText } from '../core/secret-text';
 import type { JsonMap } from './remote-api';
 import { parseDevices, type DeviceRecord } from './session-request';
 import {
@@ -60,6 +61,23 @@ describe('RemoteController request and join', () => {
     ]);
     expect(create.body).not.toHaveProperty('password');
     expect(c.deviceId).toBe(DID);
+  });
+
+  it.each<[string, (h: Harness) => void, number]>([
+    ['the create request succeeds', () => undefined, 1],
+    ['the create request fails', (h) => (h.routes.create = () => new PlatformError('403:password')), 1],
+    ['the attempt fails before any request', () => undefined, 0],
+  ])('a password holder is sent unmasked and emptied when %s', async (_name, arrange, creates) => {
+    const h = new Harness();
+    arrange(h);
+    const { c } = await ready(h);
+    const password = SecretText.from('cai-wu-5517');
+    const connecting = c.connectRemoteId(creates ? '123456789012' : '12345', 60, password, false, '1080p');
+    await connecting.catch(() => undefined);
+    expect(password.empty).toBe(true);
+    expect(h.calls.filter((x) => x.path === '/api/remote/sessions').map((x) => x.sent!.password)).toEqual(
+      creates ? ['cai-wu-5517'] : [],
+    );
   });
 
   it('leaves out an empty password and remember false', async () => {
@@ -276,9 +294,19 @@ describe('RemoteController waits', () => {
     h.routes.create = () => record(h, { status: 'pending' });
     h.routes.get = (_call, n) => record(h, { status: n < 2 ? 'pending' : 'active', host_ready: n >= 4 });
     const { c, phases } = await ready(h);
+    const deadlines = new Map<string, number | undefined>();
+    c.addListener(() => deadlines.set(c.phase, c.approvalDeadline));
     await c.connectDevice(DID, 60, '1080p');
     expect(phases).toEqual(['requesting', 'pending', 'starting', 'connecting']);
     expect(h.count('GET', /sessions\//)).toBe(4);
+    // 65 s from the create reply, shown only while "pending".
+    expect(Object.fromEntries(deadlines)).toEqual({
+      idle: undefined,
+      requesting: undefined,
+      pending: START + 65_000,
+      starting: undefined,
+      connecting: undefined,
+    });
   });
 
   it.each([

@@ -12,6 +12,7 @@
 import { systemClock, within, type Timers } from '../core/clock';
 import { StateError } from '../core/errors';
 import { isMap, textForm, type JsonMap } from '../core/json';
+import type { SecretText } from '../core/secret-text';
 import { remoteSignalUri } from './signaling/signal-address';
 
 /** The service's REST API as the session layer uses it; the secure bridge satisfies it. */
@@ -70,7 +71,8 @@ export type JoinRecord = {
 /** What one attempt asks the service for. */
 export interface ConnectRequest {
   fps: number;
-  password?: string | null;
+  /** The access password's one holder; the create request empties it when it completes. */
+  password?: SecretText | null;
   remember: boolean;
   resolution: string;
   /** A device of the list; or else `remoteId`. */
@@ -92,6 +94,8 @@ export interface NegotiationHooks {
   readonly signal: AbortSignal;
   /** Every pass of a wait ("pending", "starting"), and "connecting" when the join is requested. */
   phase(phase: 'pending' | 'starting' | 'connecting'): void;
+  /** The session waits for its owner's approval until this time (wall clock, ms), before its first "pending". */
+  approvalDeadline?(deadline: number): void;
   /** The service session exists; the attempt's teardown deletes it from now on. */
   session(sessionId: string): void;
   /** The session reply was checked for this device. */
@@ -239,6 +243,7 @@ export class SessionRequest {
 
     // Approval wait: the time check comes before each pause.
     const approvalDeadline = this._now() + APPROVAL_TIMEOUT_MS;
+    if (record.status === 'pending') hooks.approvalDeadline?.(approvalDeadline);
     while (record.status === 'pending') {
       hooks.phase('pending');
       if (this._now() >= approvalDeadline) throw new StateError('approval_expired');
@@ -277,20 +282,25 @@ export class SessionRequest {
     return within(this._timers, END_TIMEOUT_MS, () => this.api.request(sessionPath(sessionId), 'DELETE'));
   }
 
-  /** Sends the session request; the password leaves the body when the request completes. */
+  /**
+   * Sends the session request. The password is unmasked only into the body;
+   * when the request completes it leaves the body and its holder is emptied.
+   */
   private async _create(request: ConnectRequest): Promise<JsonMap> {
+    const password = request.password ?? undefined;
     const body: JsonMap = {};
-    if (request.remoteId !== undefined) body.remote_id = request.remoteId;
-    else body.device_id = request.deviceId;
-    body.resolution = request.resolution;
-    body.fps = request.fps;
-    body.client = 'android';
-    if (typeof request.password === 'string' && request.password !== '') body.password = request.password;
-    if (request.remember) body.remember_account = true;
     try {
+      if (request.remoteId !== undefined) body.remote_id = request.remoteId;
+      else body.device_id = request.deviceId;
+      body.resolution = request.resolution;
+      body.fps = request.fps;
+      body.client = 'android';
+      if (password !== undefined && !password.empty) body.password = password.reveal();
+      if (request.remember) body.remember_account = true;
       return await this.api.request(SESSIONS_PATH, 'POST', body);
     } finally {
       delete body.password;
+      password?.erase();
     }
   }
 

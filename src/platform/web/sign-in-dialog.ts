@@ -2,7 +2,11 @@
 // code, plain DOM, no framework. The page's app code never sees the session
 // token; the service sets it as an HttpOnly cookie. While it is open the page
 // behind it is inert and Tab goes round its own controls; on closing, the focus
-// goes back to where it was (the button that asked for it).
+// goes back to where it was (the button that asked for it). Loaded when the
+// sign-in is first asked for.
+import { SIGN_IN_FAILURE_TEXTS } from './sign-in-failure';
+
+export { SIGN_IN_FAILURE_TEXTS };
 
 export interface SignInAttempt {
   phone: string;
@@ -242,11 +246,3 @@ export function showSignInDialog(doc: Document, submit: SignInSubmit): Promise<b
     phone.focus();
   });
 }
-
-/** Texts for a sign-in the service refused. */
-export const SIGN_IN_FAILURE_TEXTS = {
-  invalidCode: '验证码不正确，请重新输入。',
-  badRequest: '请输入正确的手机号和验证码。',
-  rateLimited: '尝试次数过多，请稍后再试。',
-  other: '暂时无法登录，请稍后重试。',
-} as const;

@@ -241,6 +241,31 @@ describe('WebMethodChannel time limit', () => {
   });
 });
 
+describe('WebMethodChannel status read ahead', () => {
+  it('answers the first status call with the read started ahead, and asks again after it', async () => {
+    let authenticated = true;
+    const { web, sent } = channel(() => json(200, { authenticated }));
+    web.readStatusAhead();
+    web.readStatusAhead();
+    expect(sent.map((s) => s.url)).toEqual([`${ORIGIN}/api/auth/status`]);
+    authenticated = false;
+    expect(await web.invokeMethod('status')).toEqual({ authenticated: true });
+    expect(sent).toHaveLength(1);
+    expect(await web.invokeMethod('status')).toEqual({ authenticated: false });
+    expect(sent).toHaveLength(2);
+  });
+
+  it('hands the failure of the read ahead to the first status call only', async () => {
+    let down = true;
+    const { web } = channel(() => (down ? new Error('offline') : json(200, { authenticated: false })));
+    web.readStatusAhead();
+    await flush();
+    down = false;
+    expect((await platformError(web.invokeMethod('status'))).code).toBe('network_error');
+    expect(await web.invokeMethod('status')).toEqual({ authenticated: false });
+  });
+});
+
 describe('WebMethodChannel redirects', () => {
   const servers: Server[] = [];
   afterEach(async () => {

@@ -6,8 +6,8 @@ import { PlatformError } from '../../core/errors';
 import { isMap, type JsonMap } from '../../core/json';
 import type { MethodCallHandler, MethodChannel } from '../method-channel';
 import { apiOrigin, guideUrl } from '../settings';
-import { SIGN_IN_FAILURE_TEXTS, showSignInDialog } from './sign-in-dialog';
 import type { SignInAttempt } from './sign-in-dialog';
+import { SIGN_IN_FAILURE_TEXTS } from './sign-in-failure';
 
 /** The part of the Screen Wake Lock API used here. */
 export interface WakeLockLike {
@@ -63,6 +63,8 @@ export class WebMethodChannel implements MethodChannel {
   private _wakeSentinel: { readonly released: boolean; release(): Promise<void> } | null = null;
   private _wakeAcquiring: Promise<void> | null = null;
   private _visibilityListener: (() => void) | null = null;
+  /** A status read started before anyone asked (`readStatusAhead`), for the first `status` call. */
+  private _statusAhead: Promise<unknown> | null = null;
 
   constructor(options: WebChannelOptions = {}) {
     this._origin = options.origin ?? apiOrigin();
@@ -136,7 +138,23 @@ export class WebMethodChannel implements MethodChannel {
     return null;
   }
 
+  /**
+   * Starts reading the sign-in status now, before the app is drawn; the first `status`
+   * call answers with this read. The app's first screen waits for that answer.
+   */
+  readStatusAhead(): void {
+    if (this._statusAhead) return;
+    const ahead = this._status();
+    ahead.catch(() => undefined); // its failure goes to the first `status` call
+    this._statusAhead = ahead;
+  }
+
   private async _status(): Promise<unknown> {
+    const ahead = this._statusAhead;
+    if (ahead) {
+      this._statusAhead = null;
+      return ahead;
+    }
     const reply = await this._call('GET', '/api/auth/status', null);
     this._signedIn = isMap(reply) && reply.authenticated === true;
     return reply;
@@ -259,6 +277,7 @@ export class WebMethodChannel implements MethodChannel {
       const doc = this._document;
       if (!doc || !('createElement' in doc))
         throw new PlatformError('unavailable', 'No page to show the sign-in on');
+      const { showSignInDialog } = await import('./sign-in-dialog');
       result = await showSignInDialog(doc, submit);
     }
     if (result) this._signedIn = true;

@@ -1,9 +1,10 @@
 // The app without a network: the service worker that keeps the app shell, and
 // the notice shown while the device is offline.
 import { useSyncExternalStore } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/ion-icon';
 import { cloudOfflineOutline } from 'ionicons/icons';
 import { Capacitor } from '@capacitor/core';
+import { afterFirstScreen } from './first-screen';
 import './offline.css';
 
 export const OFFLINE_TEXT = '当前处于离线状态，连接网络后可查看和连接电脑。';
@@ -41,18 +42,18 @@ export function OfflineBanner() {
 }
 
 /**
- * Registers the service worker of the production build. Nothing is registered in
+ * Registers the service worker of the production build once the first screen is
+ * shown and the page is idle, so that its precaching of the whole build does not
+ * compete with the first screen's own requests. Nothing is registered in
  * development builds, outside a secure context, or inside the Android shell,
  * which carries the app's files itself.
  */
 export function registerOfflineShell(): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform()) return;
   if (typeof window === 'undefined' || !window.isSecureContext || !('serviceWorker' in navigator)) return;
-  const register = () => {
+  afterFirstScreen(() => {
     navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);
-  };
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  });
   reloadOnStaleChunks();
 }
 

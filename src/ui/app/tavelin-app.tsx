@@ -1,7 +1,7 @@
 // The root of the app: Ionic's application frame around the home screen, the
 // only screen of its own; everything else is reached from there.
 import { useEffect } from 'react';
-import { IonApp } from '@ionic/react';
+import { IonApp } from '../ionic/ion-app';
 import { installPickerKeys } from '../common/picker-keys';
 import { DeviceHome } from '../home/device-home';
 

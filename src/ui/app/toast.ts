@@ -5,9 +5,6 @@ import { useIonToast } from '@ionic/react';
 /** How long a bottom message stays. */
 export const TOAST_MS = 4_000;
 
-/** How long a short confirmation ("已重命名") stays. */
-export const SHORT_TOAST_MS = 2_000;
-
 /**
  * Returns `show(message, duration)`, which shows `message` at the bottom for `duration` (4 s unless given), just
  * above the element with the id `anchor` when one is given (a toolbar the

@@ -3,7 +3,7 @@
 // plain elements that keep their props; the real pickers are exercised in Chromium.
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import { FRAME_RATES, RESOLUTIONS } from '../../remote/quality';
 import { FRAME_RATE_OPTIONS, RESOLUTION_OPTIONS, qualityRow } from './quality-row';
 
@@ -16,11 +16,14 @@ interface SelectProps {
 
 const selects = new Map<string, SelectProps>();
 
-vi.mock('@ionic/react', () => ({
+vi.mock('../ionic/ion-select', () => ({
   IonSelect: (props: SelectProps) => {
     selects.set(props.label, props);
     return <div data-label={props.label}>{props.children}</div>;
   },
+  loadSelectPopover: () => Promise.resolve(),
+}));
+vi.mock('../ionic/ion-select-option', () => ({
   IonSelectOption: (props: { value: unknown; children: ReactNode }) => (
     <span data-value={String(props.value)}>{props.children}</span>
   ),
@@ -31,15 +34,22 @@ afterEach(() => {
   selects.clear();
 });
 
+/** Draws the row and waits for its pickers, which load with the first row. */
+async function renderRow(...args: Parameters<typeof qualityRow>) {
+  const result = render(qualityRow(...args));
+  await screen.findAllByText('720p');
+  return result;
+}
+
 function pick(label: string, value: unknown): void {
   selects.get(label)!.onIonChange({ detail: { value } });
 }
 
 describe('qualityRow', () => {
-  it('offers the controller’s values with their labels, in order', () => {
+  it('offers the controller’s values with their labels, in order', async () => {
     expect(RESOLUTION_OPTIONS.map((o) => o.value)).toEqual(RESOLUTIONS);
     expect(FRAME_RATE_OPTIONS.map((o) => o.value)).toEqual(FRAME_RATES);
-    const { container } = render(qualityRow('1440p', 144, () => {}));
+    const { container } = await renderRow('1440p', 144, () => {});
     const options = (label: string) =>
       [...container.querySelectorAll(`[data-label="${label}"] span`)].map(
         (node) => `${node.getAttribute('data-value')}=${node.textContent}`,
@@ -59,9 +69,9 @@ describe('qualityRow', () => {
     ['a frame rate keeps the row’s resolution', '目标帧率', 120, ['1080p', 120]],
     ['a resolution keeps the row’s frame rate', '目标分辨率', '2160p', ['2160p', 60]],
     ['the bare value is passed, not its label', '目标分辨率', '1440p', ['1440p', 60]],
-  ])('picking %s', (_name, label, value, expected) => {
+  ])('picking %s', async (_name, label, value, expected) => {
     const onChanged = vi.fn();
-    render(qualityRow('1080p', 60, onChanged));
+    await renderRow('1080p', 60, onChanged);
     pick(label, value);
     expect(onChanged.mock.calls).toEqual([expected]);
   });
@@ -73,9 +83,9 @@ describe('qualityRow', () => {
     ['目标帧率', undefined],
     ['目标帧率', '60'],
     ['目标帧率', 90],
-  ])('ignores a pick on %s that yields no offered value (%s)', (label, value) => {
+  ])('ignores a pick on %s that yields no offered value (%s)', async (label, value) => {
     const onChanged = vi.fn();
-    render(qualityRow('1080p', 60, onChanged));
+    await renderRow('1080p', 60, onChanged);
     pick(label, value);
     expect(onChanged).not.toHaveBeenCalled();
   });

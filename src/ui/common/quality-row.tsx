@@ -1,8 +1,9 @@
 // The pair of pickers for the target resolution and frame rate, shared by the
 // home screen and the remote view's picture settings. The row keeps no state:
-// the caller stores the picked pair and builds the row again with it.
-import type { ReactElement } from 'react';
-import { IonSelect, IonSelectOption } from '@ionic/react';
+// the caller stores the picked pair and builds the row again with it. The
+// pickers' code (`quality-pickers.tsx`) is fetched when a row is first drawn,
+// alongside the device list; until it is there the row keeps its place empty.
+import { Suspense, lazy, type ReactElement } from 'react';
 import { FRAME_RATES, RESOLUTIONS } from '../../remote/quality';
 
 export interface QualityOption<T> {
@@ -23,16 +24,12 @@ export const FRAME_RATE_OPTIONS: readonly QualityOption<number>[] = Object.freez
 
 export type QualityChanged = (resolution: string, fps: number) => void;
 
-/** The picked value, when it is one of the offered ones. */
-function picked<T>(options: readonly QualityOption<T>[], value: unknown): T | undefined {
-  return options.find((option) => option.value === value)?.value;
-}
+export const loadQualityPickers = () => import('./quality-pickers');
+const QualityPickers = lazy(() => loadQualityPickers().then((m) => ({ default: m.QualityPickers })));
 
-// The popover opens beside the field, as wide as it, and fits four short entries on a phone.
-const interfaceOptions = { size: 'cover' } as const;
-
-const rowStyle = { display: 'flex', gap: 12, alignItems: 'flex-start' } as const;
-const cellStyle = { flex: '1 1 0', minWidth: 0 } as const;
+export const QUALITY_ROW_STYLE = { display: 'flex', gap: 12, alignItems: 'flex-start' } as const;
+/** The height of an outlined picker, kept by the row while the pickers load. */
+const PICKER_HEIGHT = 56;
 
 /**
  * Two pickers of equal width: "目标分辨率" showing `resolution` and "目标帧率"
@@ -41,45 +38,10 @@ const cellStyle = { flex: '1 1 0', minWidth: 0 } as const;
  */
 export function qualityRow(resolution: string, fps: number, onChanged: QualityChanged): ReactElement {
   return (
-    <div className="quality-row" style={rowStyle}>
-      <IonSelect
-        style={cellStyle}
-        label="目标分辨率"
-        labelPlacement="floating"
-        fill="outline"
-        interface="popover"
-        interfaceOptions={interfaceOptions}
-        value={resolution}
-        onIonChange={(event) => {
-          const value = picked(RESOLUTION_OPTIONS, event.detail.value);
-          if (value !== undefined) onChanged(value, fps);
-        }}
-      >
-        {RESOLUTION_OPTIONS.map((option) => (
-          <IonSelectOption key={option.value} value={option.value}>
-            {option.label}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
-      <IonSelect
-        style={cellStyle}
-        label="目标帧率"
-        labelPlacement="floating"
-        fill="outline"
-        interface="popover"
-        interfaceOptions={interfaceOptions}
-        value={fps}
-        onIonChange={(event) => {
-          const value = picked(FRAME_RATE_OPTIONS, event.detail.value);
-          if (value !== undefined) onChanged(resolution, value);
-        }}
-      >
-        {FRAME_RATE_OPTIONS.map((option) => (
-          <IonSelectOption key={option.value} value={option.value}>
-            {option.label}
-          </IonSelectOption>
-        ))}
-      </IonSelect>
-    </div>
+    <Suspense
+      fallback={<div className="quality-row" style={{ ...QUALITY_ROW_STYLE, minHeight: PICKER_HEIGHT }} />}
+    >
+      <QualityPickers resolution={resolution} fps={fps} onChanged={onChanged} />
+    </Suspense>
   );
 }

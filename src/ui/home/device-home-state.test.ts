@@ -2,6 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { PlatformError, StateError } from '../../core/errors';
 import type { JsonMap } from '../../core/json';
 import type { DeviceRecord } from '../../remote/session-request';
+import type { Phase } from '../../remote/remote-controller';
+import { SecretText } from '../../core/secret-text';
+import { ManualTimers } from '../../remote/remote-controller.test-support';
 import type { MethodCallHandler, MethodChannel } from '../../platform/method-channel';
 import { SecureBridge } from '../../platform/secure-bridge';
 import {
@@ -42,6 +45,8 @@ class FakeChannel implements MethodChannel {
 class FakeController implements HomeController {
   devices: readonly DeviceRecord[] = [];
   deviceId: string | undefined = undefined;
+  phase: Phase = 'idle';
+  error: string | undefined = undefined;
   readonly log: unknown[][] = [];
   listeners: (() => void)[] = [];
   disposed = false;
@@ -70,15 +75,28 @@ class FakeController implements HomeController {
     this.log.push(['connectDevice', deviceId, fps, resolution]);
     return this.connect?.promise ?? Promise.resolve();
   }
+  /** The holders the controller was given, each emptied when its create request would complete. */
+  passwords: SecretText[] = [];
   connectRemoteId(
     remoteId: string,
     fps: number,
-    password: string | null | undefined,
+    password: SecretText | string | null | undefined,
     remember: boolean,
     resolution: string,
   ): Promise<void> {
-    this.log.push(['connectRemoteId', remoteId, fps, password, remember, resolution]);
-    return this.connect?.promise ?? Promise.resolve();
+    const text = password instanceof SecretText ? password.reveal() : password;
+    if (password instanceof SecretText) this.passwords.push(password);
+    this.log.push(['connectRemoteId', remoteId, fps, text, remember, resolution]);
+    return (this.connect?.promise ?? Promise.resolve()).finally(() => {
+      if (password instanceof SecretText) password.erase();
+    });
+  }
+  /** Moves the session through `phases`, notifying each. */
+  go(...phases: Phase[]): void {
+    for (const phase of phases) {
+      this.phase = phase;
+      this.listeners.forEach((listener) => listener());
+    }
   }
   setQuality(resolution: string, fps: number): void {
     this.log.push(['setQuality', resolution, fps]);
@@ -130,7 +148,7 @@ const DEVICES: DeviceRecord[] = [
 
 /** A started screen that is signed in (or not), with its first refresh already answered. */
 async function setup(
-  options: { signedIn?: boolean; webRtc?: boolean; status?: () => unknown } = {},
+  options: { signedIn?: boolean; webRtc?: boolean; status?: () => unknown; timers?: ManualTimers } = {},
 ): Promise<Setup> {
   const channel = new FakeChannel();
   channel.replies.set('status', options.status ?? (() => ({ authenticated: options.signedIn ?? true })));
@@ -149,6 +167,7 @@ async function setup(
       };
     },
     webRtcAvailable: () => options.webRtc ?? true,
+    ...(options.timers ? { timers: options.timers } : {}),
   });
   let redraws = 0;
   state.addListener(() => redraws++);
@@ -196,7 +215,7 @@ describe('start-up', () => {
     expect(state.statusLoaded).toBe(false);
     state.start();
     expect(channel.handler).not.toBeNull();
-    expect(controller.listeners).toHaveLength(1);
+    expect(controller.listeners).toContain(state.changed);
     await flush();
     expect(state).toMatchObject({ statusLoaded: true, busy: refreshes > 0, ...expected });
     expect(controller.refreshes).toHaveLength(refreshes);
@@ -318,20 +337,36 @@ describe('connect', () => {
     expect(state.sessionOpen).toBe(true);
   });
 
-  it.each<[string, unknown, string]>([
-    ['a denied approval', new StateError('approval_denied'), FRIENDLY_MESSAGES.unavailable],
-    ['a wrong password', new PlatformError('403:password'), FRIENDLY_MESSAGES.verificationFailed],
-    ['an expired sign-in', new PlatformError('401:login_required'), FRIENDLY_MESSAGES.signInExpired],
-  ])('%s returns to the device page with its message and lets the screen sleep', async (_n, error, text) => {
-    const { state, channel, controller } = await setup();
-    controller.connect = deferred();
-    const connect = state.connect('a');
-    await flush();
-    controller.connect.reject(error);
-    await connect;
-    expect(state).toMatchObject({ sessionOpen: false, errorText: text });
-    expect(channel.calls.at(-1)).toEqual(['keepAwake', { enabled: false }]);
-  });
+  it.each<[string, unknown, string, string | undefined]>([
+    [
+      'a denied approval',
+      new StateError('approval_denied'),
+      FRIENDLY_MESSAGES.unavailable,
+      '对方拒绝了这次连接。',
+    ],
+    ['a wrong password', new PlatformError('403:password'), FRIENDLY_MESSAGES.verificationFailed, undefined],
+    [
+      'an expired sign-in',
+      new PlatformError('401:login_required'),
+      FRIENDLY_MESSAGES.signInExpired,
+      undefined,
+    ],
+  ])(
+    '%s returns to the device page with its message and lets the screen sleep',
+    async (_n, error, text, detail) => {
+      const { state, channel, controller } = await setup();
+      controller.connect = deferred();
+      const connect = state.connect('a');
+      await flush();
+      controller.connect.reject(error);
+      await connect;
+      expect(state).toMatchObject({ sessionOpen: false, errorText: text, errorDetail: detail });
+      expect(channel.calls.at(-1)).toEqual(['keepAwake', { enabled: false }]);
+      // A new message comes without the old detail.
+      state.errorText = 'other';
+      expect(state.errorDetail).toBeUndefined();
+    },
+  );
 
   it.each<[string, (s: Setup) => unknown]>([
     ['ended', (s) => s.state.end()],
@@ -378,11 +413,44 @@ describe('remote ID dialog', () => {
     expect([fields.remoteId.text, fields.password.text]).toEqual(['', '']);
     fields.remoteId.set('100200300401');
     fields.password.set('kai-fa-4821');
-    answer.resolve({ remoteId: '100200300401', password: '', remember: true });
+    answer.resolve({ remoteId: '100200300401', password: SecretText.from(''), remember: true });
     await manual;
     expect(fields.password).toMatchObject({ text: '', released: true });
     expect(fields.remoteId).toMatchObject({ text: '', released: true });
     expect(controller.log).toEqual([['connectRemoteId', '100200300401', 60, '', true, '1080p']]);
+  });
+
+  it('hands the typed password to the controller in a holder that it empties', async () => {
+    const { state, controller, dialogs } = await setup();
+    const manual = state.manualConnect();
+    const typed = SecretText.from('cai-wu-5517');
+    dialogs.remoteIdShown[0]!.answer.resolve({ remoteId: '100200300405', password: typed, remember: false });
+    await manual;
+    expect(controller.log).toEqual([['connectRemoteId', '100200300405', 60, 'cai-wu-5517', false, '1080p']]);
+    expect([typed.empty, controller.passwords[0]!.empty]).toEqual([true, true]);
+  });
+
+  it('after a refused access password opens again with the remote ID typed and an empty password', async () => {
+    const { state, controller, dialogs } = await setup();
+    controller.connect = deferred();
+    const first = state.manualConnect();
+    dialogs.remoteIdShown[0]!.answer.resolve({
+      remoteId: '100200300405',
+      password: SecretText.from('wrong'),
+      remember: true,
+    });
+    await flush();
+    controller.connect.reject(new PlatformError('403:password'));
+    await first;
+    expect(state.errorText).toBe(FRIENDLY_MESSAGES.verificationFailed);
+    controller.connect = undefined;
+    for (const expected of ['100200300405', '']) {
+      const again = state.manualConnect();
+      const { fields, answer } = dialogs.remoteIdShown.at(-1)!;
+      expect([fields.remoteId.text, fields.password.text]).toEqual([expected, '']);
+      answer.resolve(undefined);
+      await again;
+    }
   });
 
   it('a cancelled dialog connects nothing and still clears the password', async () => {
@@ -530,6 +598,47 @@ describe('quality and reconnect from the remote view', () => {
     controller.deviceId = 'a';
     await state.onReconnect();
     expect(controller.log).toEqual([['connectDevice', 'a', 60, '1080p']]);
+  });
+
+  it('after a remote-ID session that remembered the computer reads the list again, on return and before "重新连接"', async () => {
+    const { state, controller } = await setup();
+    await state.connect('100200300405', { remoteId: true, password: 'p', remember: true });
+    controller.deviceId = 'c';
+    const reconnect = state.onReconnect();
+    await flush();
+    expect(controller.log.at(-1)).toEqual(['refreshDevices']);
+    controller.devices = [...DEVICES, { ...DEVICES[0]!, id: 'c', name: '财务电脑' }];
+    controller.refreshes.shift()!.resolve();
+    await reconnect;
+    expect(controller.log.at(-1)).toEqual(['connectDevice', 'c', 60, '1080p']);
+    const ending = state.end();
+    await flush();
+    expect(controller.log.at(-1)).toEqual(['refreshDevices']);
+    controller.refreshes.shift()!.resolve();
+    await ending;
+    expect(state.sessionOpen).toBe(false);
+  });
+
+  it('reconnects by itself after a lost transport, with the quality of the moment, and stops when the view closes', async () => {
+    const timers = new ManualTimers();
+    const { state, controller } = await setup({ timers });
+    await state.connect('a');
+    controller.go('requesting', 'connecting', 'connected');
+    state.pickQuality('720p', 30);
+    controller.go('idle');
+    controller.error = 'connection_lost';
+    controller.go('ended');
+    controller.log.length = 0;
+    expect(state.retry.retry).toEqual({ kind: 'reconnecting', attempt: 1, of: 3 });
+    await timers.advance(500);
+    expect(controller.log).toEqual([['refreshDevices']]);
+    controller.refreshes.shift()!.resolve();
+    await flush();
+    expect(controller.log).toEqual([['refreshDevices'], ['connectDevice', 'a', 30, '720p']]);
+    expect(state.sessionOpen).toBe(true);
+    await state.end();
+    expect(state.retry.retry).toBeUndefined();
+    expect(timers.pending).toBe(0);
   });
 
   it('after a remote-ID session to an unlisted computer closes the view and opens the empty dialog', async () => {

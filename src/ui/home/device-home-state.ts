@@ -9,12 +9,21 @@
 // every continuation also checks that the screen is still shown (`mounted`).
 // Each redraw is a notification of this object; the screen reads everything it
 // shows from here and from the controller.
+//
+// The access password the remote ID dialog gives is a masked holder: the
+// controller's create request empties it. A copy, masked as well, stays with
+// the remote view's automatic reconnection (`retry`) until the view closes.
+import type { Timers } from '../../core/clock';
 import { ChangeNotifier } from '../../core/notifier';
 import { textForm } from '../../core/json';
+import { SecretText } from '../../core/secret-text';
 import type { MethodCall, MethodChannel } from '../../platform/method-channel';
 import type { SecureBridge } from '../../platform/secure-bridge';
+import type { Phase } from '../../remote/remote-controller';
 import type { DeviceRecord } from '../../remote/session-request';
-import { friendly } from '../common/friendly';
+import { failureDetail, failureWordOf } from '../common/failure-detail';
+import { FRIENDLY_MESSAGES, friendly } from '../common/friendly';
+import { SessionRetry, type RetryTarget } from './session-retry';
 
 export const HOME_TEXTS = Object.freeze({
   statusUnreadable: '暂时无法读取安全登录状态，请重试。',
@@ -29,6 +38,9 @@ export const HOME_TEXTS = Object.freeze({
 export interface HomeController {
   readonly devices: readonly DeviceRecord[];
   readonly deviceId: string | undefined;
+  readonly phase: Phase;
+  /** The failure word of the last failed attempt. */
+  readonly error: string | undefined;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
   refreshDevices(): Promise<void>;
@@ -37,7 +49,7 @@ export interface HomeController {
   connectRemoteId(
     remoteId: string,
     fps: number,
-    password: string | null | undefined,
+    password: SecretText | string | null | undefined,
     remember: boolean,
     resolution: string,
   ): Promise<void>;
@@ -89,7 +101,8 @@ export interface RemoteIdFields {
 /** What the remote ID dialog closes with when "连接" is pressed on a 12-digit ID. */
 export interface RemoteIdResult {
   readonly remoteId: string;
-  readonly password: string;
+  /** The typed access password (possibly empty), masked; the connection's create request empties it. */
+  readonly password: SecretText;
   readonly remember: boolean;
 }
 
@@ -104,8 +117,8 @@ export interface HomeDialogs {
 }
 
 export interface HomeConnectOptions {
-  /** The access password as typed, possibly empty; none for a device connection. */
-  password?: string | null;
+  /** The access password as typed, possibly empty, best as its holder; none for a device connection. */
+  password?: SecretText | string | null;
   /** Remember the account after the computer's verification. */
   remember?: boolean;
   /** `id` is a 12-digit remote ID rather than a device id. */
@@ -121,6 +134,8 @@ export interface DeviceHomeOptions<C extends HomeController, B extends HomeBridg
   observeLifecycle?(onBackground: () => void): () => void;
   /** Whether the platform can open peer connections. */
   webRtcAvailable?(): boolean;
+  /** The timers of the automatic reconnection's pauses; the event loop's by default. */
+  timers?: Timers;
 }
 
 /** The display name of a device record: its name as text, or "我的电脑" when it has none. */
@@ -143,11 +158,15 @@ export class DeviceHomeState<
   /** Shows the screen's dialogs. */
   readonly dialogs: D;
 
+  /** The remote view's automatic reconnection, and what the view shows of the connection it follows. */
+  readonly retry: SessionRetry;
+
   statusLoaded = false;
   signedIn = false;
   busy = false;
   sessionOpen = false;
-  errorText: string | undefined = undefined;
+  /** The detail line under `errorText`: what the failure word tells; none when a new text is set. */
+  errorDetail: string | undefined = undefined;
   /** The last short message for the bottom of the screen; a new object for each. */
   notice: { readonly text: string } | undefined = undefined;
   resolution = '1080p';
@@ -166,6 +185,11 @@ export class DeviceHomeState<
   private _refreshAttempt = new AbortController();
   private _started = false;
   private _ended = false;
+  private _errorText: string | undefined = undefined;
+  /** The remote ID typed before a refused access password: the dialog opens with it next time. */
+  private _keptRemoteId: string | undefined = undefined;
+  /** A remote-ID connection that remembers the computer ran: the list is read again on return. */
+  private _listChanged = false;
 
   constructor(options: DeviceHomeOptions<C, B, D>) {
     super();
@@ -174,6 +198,21 @@ export class DeviceHomeState<
     this.dialogs = options.dialogs;
     this._observeLifecycle = options.observeLifecycle;
     this._webRtcAvailable = options.webRtcAvailable ?? (() => true);
+    this.retry = new SessionRetry({
+      controller: this.controller,
+      attempt: (target) => this._reconnect(target),
+      ...(options.timers ? { timers: options.timers } : {}),
+    });
+  }
+
+  /** The user message shown in the error card. */
+  get errorText(): string | undefined {
+    return this._errorText;
+  }
+
+  set errorText(text: string | undefined) {
+    this._errorText = text;
+    this.errorDetail = undefined;
   }
 
   /**
@@ -220,6 +259,7 @@ export class DeviceHomeState<
 
   async logout(): Promise<void> {
     this._dropWork();
+    this.retry.close();
     await this.controller.disconnect();
     this.controller.clearDevices();
     try {
@@ -264,9 +304,23 @@ export class DeviceHomeState<
    * page with its message; a newer connect, end or suspend voids this one.
    */
   async connect(id: string, options: HomeConnectOptions = {}): Promise<void> {
-    if (this._refuseWithoutWebRtc()) return;
+    const remoteId = options.remoteId === true;
+    const typed = options.password;
+    const password = typeof typed === 'string' ? SecretText.from(typed) : (typed ?? null);
+    if (this._refuseWithoutWebRtc()) {
+      password?.erase();
+      return;
+    }
     const signal = this._renewConnect();
     const current = () => this.mounted && !signal.aborted;
+    const remember = options.remember ?? false;
+    if (remoteId && remember) this._listChanged = true;
+    this.retry.open(
+      remoteId
+        ? { kind: 'remoteId', remoteId: id, password: password?.copy(), remember }
+        : { kind: 'device', id },
+      this._computerName(id, remoteId),
+    );
     this.sessionOpen = true;
     this.errorText = undefined;
     this._redraw();
@@ -275,30 +329,34 @@ export class DeviceHomeState<
       if (!current()) return;
       await this.bridge.keepAwake(true);
       if (!current()) return;
-      if (options.remoteId === true) {
-        await this.controller.connectRemoteId(
-          id,
-          this.fps,
-          options.password ?? null,
-          options.remember ?? false,
-          this.resolution,
-        );
+      if (remoteId) {
+        await this.controller.connectRemoteId(id, this.fps, password, remember, this.resolution);
       } else {
         await this.controller.connectDevice(id, this.fps, this.resolution);
       }
     } catch (error) {
       if (!current()) return;
       this.errorText = friendly(error);
+      this.errorDetail = failureDetail(failureWordOf(error));
+      if (remoteId && this.errorText === FRIENDLY_MESSAGES.verificationFailed) this._keptRemoteId = id;
       this.sessionOpen = false;
+      this.retry.close();
       this._redraw();
       await this.bridge.keepAwake(false).catch(() => undefined);
+    } finally {
+      password?.erase();
+      if (!signal.aborted) this.retry.started();
     }
   }
 
   /** The remote ID dialog, then a connection by remote ID with what it gave. */
   async manualConnect(): Promise<void> {
     if (this._refuseWithoutWebRtc()) return;
-    const fields: RemoteIdFields = { remoteId: new DialogField(), password: new DialogField() };
+    const fields: RemoteIdFields = {
+      remoteId: new DialogField(this._keptRemoteId ?? ''),
+      password: new DialogField(),
+    };
+    this._keptRemoteId = undefined;
     let result: RemoteIdResult | undefined;
     try {
       result = await this.dialogs.remoteId(fields);
@@ -345,12 +403,18 @@ export class DeviceHomeState<
   async end(): Promise<void> {
     const signal = this._renewConnect();
     const current = () => this.mounted && !signal.aborted;
+    this.retry.close();
     await this.controller.disconnect();
     if (!current()) return;
     await this.bridge.keepAwake(false).catch(() => undefined);
     if (!current()) return;
     this.sessionOpen = false;
     this._redraw();
+    // A computer remembered by remote ID is in the list from now on.
+    if (this._listChanged) {
+      this._listChanged = false;
+      await this.refresh();
+    }
   }
 
   /**
@@ -359,6 +423,7 @@ export class DeviceHomeState<
    */
   suspend(): void {
     this._dropWork();
+    this.retry.close();
     void this.controller.disconnect();
     void this.bridge.revoke().catch(() => undefined);
     if (!this.mounted) return;
@@ -390,7 +455,13 @@ export class DeviceHomeState<
   /** "重新连接" in the remote view: the same device again, or the remote ID dialog. */
   readonly onReconnect = async (): Promise<void> => {
     const deviceId = this.controller.deviceId;
-    if (deviceId !== undefined && this.controller.devices.some((d) => textForm(d.id) === deviceId)) {
+    const listed = () => this.controller.devices.some((d) => textForm(d.id) === deviceId);
+    // A computer just remembered by remote ID is found once the list has been read again.
+    if (deviceId !== undefined && !listed() && this._listChanged) {
+      await this.controller.refreshDevices().catch(() => undefined);
+      if (!this.mounted) return;
+    }
+    if (deviceId !== undefined && listed()) {
       await this.connect(deviceId);
       return;
     }
@@ -428,6 +499,7 @@ export class DeviceHomeState<
     this._stopLifecycle = undefined;
     if (this._started) this.bridge.channel.setMethodCallHandler(null);
     this.controller.removeListener(this.changed);
+    this.retry.dispose();
     this.controller.dispose();
     this.dialogs.closeAll?.();
     super.dispose();
@@ -456,6 +528,25 @@ export class DeviceHomeState<
     }
     return null;
   };
+
+  /** One attempt of the automatic reconnection: the same computer again, with the current quality. */
+  private async _reconnect(target: RetryTarget): Promise<void> {
+    if (target.kind === 'remoteId') {
+      const { remoteId, password, remember } = target;
+      await this.controller.connectRemoteId(remoteId, this.fps, password ?? null, remember, this.resolution);
+      return;
+    }
+    // The list says whether the computer is back online before a session is asked for.
+    await this.controller.refreshDevices();
+    await this.controller.connectDevice(target.id, this.fps, this.resolution);
+  }
+
+  /** How the view names the computer: its name in the list, or the remote ID typed. */
+  private _computerName(id: string, remoteId: boolean): string | undefined {
+    const listed = remoteId ? undefined : this.controller.devices.find((d) => textForm(d.id) === id);
+    if (listed) return deviceName(listed);
+    return remoteId ? `远程 ID ${id}` : undefined;
+  }
 
   /** Voids the running connect attempt (or end); returns the signal of the one that starts now. */
   private _renewConnect(): AbortSignal {

@@ -5,25 +5,16 @@
 // is read from the screen's state (`DeviceHomeState`) and its controller at
 // each redraw.
 import { Suspense, lazy, memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { IonButton } from '../ionic/ion-button';
+import { IonButtons } from '../ionic/ion-buttons';
+import { IonContent } from '../ionic/ion-content';
+import { IonHeader } from '../ionic/ion-header';
+import { IonIcon } from '../ionic/ion-icon';
+import { IonPage } from '../ionic/ion-page';
+import type { RefresherEventDetail } from '../ionic/ion-refresher';
+import { IonTitle } from '../ionic/ion-title';
+import { IonToolbar } from '../ionic/ion-toolbar';
 import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonPage,
-  IonPopover,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  type RefresherEventDetail,
-} from '@ionic/react';
-import {
-  arrowDown,
   chevronDown,
   desktopOutline,
   ellipsisVertical,
@@ -34,7 +25,7 @@ import {
 } from 'ionicons/icons';
 import { textForm } from '../../core/json';
 import { webRtcAvailable } from '../../remote/peer/webrtc-engine';
-import { RemoteController } from '../../remote/remote-controller';
+import { RemoteController, loadLiveSession } from '../../remote/remote-controller';
 import type { DeviceRecord } from '../../remote/session-request';
 import { createMethodChannel } from '../../platform/default-channel';
 import { SecureBridge } from '../../platform/secure-bridge';
@@ -42,20 +33,48 @@ import { apiOrigin, jidDomain } from '../../platform/settings';
 import { DeviceHomeState } from './device-home-state';
 import { errorCard } from '../common/error-card';
 import { focusControl } from '../common/focus-control';
+import { SessionFrame } from './session-frame';
 import { DeviceCard } from './home-device-card';
 import { DialogPresenter, HomeDialogHost, loadDialogs } from './home-dialog-host';
 import { devicesIcon } from './home-icons';
 import { observeLifecycle } from './home-lifecycle';
 import { useScreenState } from './home-state-hook';
-import { useLicensePage } from '../licences/license-page-modal';
+import { loadLicenseModal, useLicensePage } from '../licences/license-page-modal';
+import { firstScreenShown, prefetchWhenIdle } from '../app/first-screen';
 import { OfflineBanner } from '../app/offline';
-import { SHORT_TOAST_MS, useToast } from '../app/toast';
+import { SHORT_TOAST_MS, showToastLater } from '../app/lazy-toast';
 import { qualityRow } from '../common/quality-row';
 import './device-home.css';
 
 const loadRemoteView = () => import('../remote/remote-view');
 const loadSessionCode = () => import('../../remote/peer/native-session');
 const RemoteView = lazy(loadRemoteView);
+const loadMenu = () => import('./home-menu');
+const loadSignIn = () => import('../../platform/web/sign-in-dialog');
+
+/** What the sign-in page can lead to: the sign-in dialog, the menu and the licence page. */
+const AFTER_SIGN_IN_PAGE = [loadSignIn, loadMenu, loadLicenseModal];
+/** What the device list can lead to: a connection (the remote view, the session's code), the dialogs, the menu. */
+const AFTER_DEVICE_LIST = [
+  loadRemoteView,
+  loadSessionCode,
+  loadLiveSession,
+  loadDialogs,
+  loadMenu,
+  loadLicenseModal,
+];
+const HomeMenu = lazy(() => loadMenu().then((m) => ({ default: m.HomeMenu })));
+// The loading indicators are drawn while index.html's first frame still covers the page, or while
+// a screen's code arrives: their own code can come a moment later.
+const IonSpinner = lazy(() => import('../ionic/ion-spinner').then((m) => ({ default: m.IonSpinner })));
+function HomeSpinner(props: { color?: string }): ReactElement {
+  return (
+    <Suspense fallback={null}>
+      <IonSpinner name="circular" aria-label={HOME_PAGE_TEXTS.loading} {...props} />
+    </Suspense>
+  );
+}
+const HomeRefresher = lazy(() => import('./home-refresher').then((m) => ({ default: m.HomeRefresher })));
 
 export const HOME_PAGE_TEXTS = Object.freeze({
   title: '星汀',
@@ -105,6 +124,8 @@ interface TitleBarProps {
 
 function TitleBar({ signedIn, onGuide, onLogout, onLicenses }: TitleBarProps): ReactElement {
   const [menu, setMenu] = useState<Event | undefined>(undefined);
+  // The menu's code is fetched on the first opening; it stays mounted from then on.
+  const [menuLoaded, setMenuLoaded] = useState(false);
   const pick = (action: () => void) => () => {
     setMenu(undefined);
     action();
@@ -122,32 +143,28 @@ function TitleBar({ signedIn, onGuide, onLogout, onLicenses }: TitleBarProps): R
           <IonButton
             aria-label={HOME_PAGE_TEXTS.menu}
             title={HOME_PAGE_TEXTS.menu}
-            onClick={(event) => setMenu(event.nativeEvent)}
+            onClick={(event) => {
+              setMenuLoaded(true);
+              setMenu(event.nativeEvent);
+            }}
           >
             <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
           </IonButton>
         </IonButtons>
       </IonToolbar>
-      <IonPopover
-        className="home-menu"
-        // Ionic marks the popover modal without a role.
-        role="dialog"
-        aria-label={HOME_PAGE_TEXTS.menu}
-        isOpen={menu !== undefined}
-        event={menu}
-        onDidDismiss={() => setMenu(undefined)}
-      >
-        <IonList lines="none" role="menu">
-          {signedIn && (
-            <IonItem button detail={false} role="menuitem" onClick={pick(onLogout)}>
-              {HOME_PAGE_TEXTS.logout}
-            </IonItem>
-          )}
-          <IonItem button detail={false} role="menuitem" onClick={pick(onLicenses)}>
-            {HOME_PAGE_TEXTS.licenses}
-          </IonItem>
-        </IonList>
-      </IonPopover>
+      {menuLoaded && (
+        <Suspense fallback={null}>
+          <HomeMenu
+            opener={menu}
+            logoutText={signedIn ? HOME_PAGE_TEXTS.logout : undefined}
+            licensesText={HOME_PAGE_TEXTS.licenses}
+            label={HOME_PAGE_TEXTS.menu}
+            onLogout={pick(onLogout)}
+            onLicenses={pick(onLicenses)}
+            onClosed={() => setMenu(undefined)}
+          />
+        </Suspense>
+      )}
     </IonHeader>
   );
 }
@@ -155,17 +172,24 @@ function TitleBar({ signedIn, onGuide, onLogout, onLicenses }: TitleBarProps): R
 // ---------------------------------------------------------------- pages
 
 /** Where the error card appears: a polite live region, there before the card so that it is read out. */
-function ErrorRegion({ errorText }: { errorText: string | undefined }): ReactElement {
-  return <div role="status">{errorText !== undefined && errorCard(errorText)}</div>;
+function ErrorRegion({
+  errorText,
+  errorDetail,
+}: {
+  errorText: string | undefined;
+  errorDetail: string | undefined;
+}): ReactElement {
+  return <div role="status">{errorText !== undefined && errorCard(errorText, errorDetail)}</div>;
 }
 
 interface SignInPageProps {
   busy: boolean;
   errorText: string | undefined;
+  errorDetail: string | undefined;
   onLogin(): void;
 }
 
-function SignInPage({ busy, errorText, onLogin }: SignInPageProps): ReactElement {
+function SignInPage({ busy, errorText, errorDetail, onLogin }: SignInPageProps): ReactElement {
   const button = useRef<HTMLIonButtonElement>(null);
   // The button is disabled (and loses the focus) while the sign-in runs; a keyboard user finds
   // the focus on it again when the sign-in ends without one.
@@ -198,7 +222,7 @@ function SignInPage({ busy, errorText, onLogin }: SignInPageProps): ReactElement
         {busy ? HOME_PAGE_TEXTS.signingIn : HOME_PAGE_TEXTS.signIn}
       </IonButton>
       <p className="home-sign-in__note">{HOME_PAGE_TEXTS.signInNote}</p>
-      <ErrorRegion errorText={errorText} />
+      <ErrorRegion errorText={errorText} errorDetail={errorDetail} />
     </div>
   );
 }
@@ -206,6 +230,7 @@ function SignInPage({ busy, errorText, onLogin }: SignInPageProps): ReactElement
 interface DevicePageProps {
   busy: boolean;
   errorText: string | undefined;
+  errorDetail: string | undefined;
   devices: readonly DeviceRecord[];
   resolution: string;
   fps: number;
@@ -251,7 +276,7 @@ function DevicePage(props: DevicePageProps): ReactElement {
           <div className="home-progress__bar" />
         </div>
       )}
-      <ErrorRegion errorText={errorText} />
+      <ErrorRegion errorText={errorText} errorDetail={props.errorDetail} />
       {!busy && devices.length === 0 && (
         <div className="home-empty">
           <IonIcon className="home-empty__icon" icon={desktopOutline} aria-hidden="true" />
@@ -284,21 +309,20 @@ function DevicePage(props: DevicePageProps): ReactElement {
 
 // ---------------------------------------------------------------- session
 
-/** The remote view in place of the whole screen; drawn again only by its own controller subscription. */
+/**
+ * The remote view in place of the whole screen; drawn again only by its own subscriptions. Until
+ * its code has arrived, its frame shows the title bar, back and the first status.
+ */
 const SessionScreen = memo(function SessionScreen({ state }: { state: HomeScreenState }): ReactElement {
+  const onBack = useCallback(() => void state.onBack(), [state]);
   return (
-    <Suspense
-      fallback={
-        <div className="home-session-loading">
-          <IonSpinner name="circular" aria-label={HOME_PAGE_TEXTS.loading} />
-        </div>
-      }
-    >
+    <Suspense fallback={<SessionFrame onBack={onBack} />}>
       <RemoteView
         controller={state.controller}
         onBack={state.onBack}
         onQuality={state.onQuality}
         onReconnect={state.onReconnect}
+        session={state.retry}
       />
     </Suspense>
   );
@@ -311,27 +335,18 @@ type Shown = 'loading' | 'signIn' | 'devices';
 export function DeviceHome(): ReactElement {
   const state = useScreenState(createHomeState);
   const openLicenses = useLicensePage();
-  const toast = useToast();
   const notice = state?.notice;
   useEffect(() => {
-    if (notice) toast(notice.text, SHORT_TOAST_MS);
-  }, [notice, toast]);
+    if (notice) showToastLater(notice.text, SHORT_TOAST_MS);
+  }, [notice]);
   const shown: Shown =
     state === undefined || !state.statusLoaded ? 'loading' : state.signedIn ? 'devices' : 'signIn';
 
-  // Once the device list is up, the code that connecting needs (the remote view, the
-  // peer session) and the dialogs' code is fetched while the phone is idle.
+  // Once the first page is up, the code of what can follow it is fetched while the phone is idle.
   useEffect(() => {
-    if (shown !== 'devices') return;
-    const prefetch = () => {
-      for (const load of [loadRemoteView, loadSessionCode, loadDialogs]) void load().catch(() => undefined);
-    };
-    if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(prefetch, { timeout: 3000 });
-      return () => cancelIdleCallback(handle);
-    }
-    const handle = setTimeout(prefetch, 1000);
-    return () => clearTimeout(handle);
+    if (shown === 'loading') return;
+    firstScreenShown(shown === 'devices');
+    return prefetchWhenIdle(shown === 'devices' ? AFTER_DEVICE_LIST : AFTER_SIGN_IN_PAGE);
   }, [shown]);
 
   const onGuide = useCallback(() => state?.openGuide(), [state]);
@@ -369,26 +384,29 @@ export function DeviceHome(): ReactElement {
       />
       <IonContent className="device-home__content">
         {shown === 'devices' && (
-          // The list itself moves down with the finger and the spinner shows in the gap above it,
-          // so that it never lies over the list's buttons (Ionic's overlay spinner would travel
-          // over them): an icon rather than a spinner while pulling picks that kind of refresher.
-          <IonRefresher slot="fixed" onIonRefresh={onPulled}>
-            <IonRefresherContent pullingIcon={arrowDown} refreshingSpinner="circular" />
-          </IonRefresher>
+          <Suspense fallback={null}>
+            <HomeRefresher onPulled={onPulled} />
+          </Suspense>
         )}
         <div className={`home-frame home-frame--${shown}`}>
           {shown === 'loading' && (
             <div className="home-loading">
-              <IonSpinner name="circular" color="primary" aria-label={HOME_PAGE_TEXTS.loading} />
+              <HomeSpinner color="primary" />
             </div>
           )}
           {shown === 'signIn' && state && (
-            <SignInPage busy={state.busy} errorText={state.errorText} onLogin={onLogin} />
+            <SignInPage
+              busy={state.busy}
+              errorText={state.errorText}
+              errorDetail={state.errorDetail}
+              onLogin={onLogin}
+            />
           )}
           {shown === 'devices' && state && (
             <DevicePage
               busy={state.busy}
               errorText={state.errorText}
+              errorDetail={state.errorDetail}
               devices={state.controller.devices}
               resolution={state.resolution}
               fps={state.fps}

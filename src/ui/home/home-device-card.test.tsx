@@ -6,8 +6,8 @@ import { parseDevices, type DeviceRecord } from '../../remote/session-request';
 import { DeviceCard, cardFacts } from './home-device-card';
 
 // Ionic's web components do not start in happy-dom: plain stand-ins with the same roles.
-vi.mock('@ionic/react', () => ({
-  IonIcon: () => <span />,
+vi.mock('../ionic/ion-icon', () => ({ IonIcon: () => <span /> }));
+vi.mock('../ionic/ion-button', () => ({
   IonButton: ({ children, onClick }: { children: ReactNode; onClick?: () => void }) => (
     <button type="button" onClick={onClick}>
       {children}

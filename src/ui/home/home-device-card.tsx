@@ -11,7 +11,8 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactElement,
 } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '../ionic/ion-button';
+import { IonIcon } from '../ionic/ion-icon';
 import { desktopOutline } from 'ionicons/icons';
 import { textForm } from '../../core/json';
 import type { DeviceRecord } from '../../remote/session-request';

@@ -12,15 +12,13 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import {
-  IonButton,
-  IonCheckbox,
-  IonIcon,
-  IonInput,
-  IonModal,
-  type InputInputEventDetail,
-} from '@ionic/react';
+import { IonModal } from '@ionic/react';
+import { IonButton } from '../ionic/ion-button';
+import { IonCheckbox } from '../ionic/ion-checkbox';
+import { IonIcon } from '../ionic/ion-icon';
+import { IonInput, type InputInputEventDetail } from '../ionic/ion-input';
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { SecretText } from '../../core/secret-text';
 import { focusControl } from '../common/focus-control';
 import type { RemoteIdFields, RemoteIdResult, DialogField } from './device-home-state';
 import './home-dialogs.css';
@@ -135,6 +133,21 @@ function correctField(event: CustomEvent<InputInputEventDetail>, text: string): 
   if (field.value !== text) field.value = text;
 }
 
+/**
+ * Empties a field and makes the empty text its committed value (as a change
+ * event does), so that the element holds nothing of what was typed while it
+ * lingers after its dialog (a ripple still fading on a button keeps the
+ * dialog's elements alive for a moment).
+ */
+function forgetTyped(field: HTMLIonInputElement | null): void {
+  if (!field) return;
+  field.value = '';
+  const native = field.querySelector('input');
+  if (!native) return;
+  native.value = '';
+  native.dispatchEvent(new Event('change'));
+}
+
 function typedText(event: CustomEvent<InputInputEventDetail>): string {
   return String(event.detail.value ?? '');
 }
@@ -155,6 +168,7 @@ export function RemoteIdDialog({ fields, onClosed }: RemoteIdDialogProps): React
   const [passwordShown, setPasswordShown] = useState(false);
   const [remember, setRemember] = useState(false);
   const idInput = useRef<HTMLIonInputElement>(null);
+  const passwordInput = useRef<HTMLIonInputElement>(null);
 
   const onIdInput = useCallback(
     (event: CustomEvent<InputInputEventDetail>) => {
@@ -190,8 +204,16 @@ export function RemoteIdDialog({ fields, onClosed }: RemoteIdDialogProps): React
   const submit = useCallback(() => {
     const id = fields.remoteId.text;
     if (id.length !== REMOTE_ID_LENGTH) return;
-    close({ remoteId: id, password: fields.password.text, remember } satisfies RemoteIdResult);
+    const password = SecretText.from(fields.password.text);
+    fields.password.clear();
+    forgetTyped(passwordInput.current);
+    close({ remoteId: id, password, remember } satisfies RemoteIdResult);
   }, [close, fields, remember]);
+  // However the dialog closes, its field lets go of what was typed.
+  useEffect(() => {
+    const input = passwordInput.current;
+    return () => forgetTyped(input);
+  }, []);
   const onKeyDown = useCallback(
     (event: KeyboardEvent) => {
       if (event.key === 'Enter') submit();
@@ -239,6 +261,7 @@ export function RemoteIdDialog({ fields, onClosed }: RemoteIdDialogProps): React
         onKeyDown={onKeyDown}
       />
       <IonInput
+        ref={passwordInput}
         className="home-dialog__field home-dialog__field--password"
         label={DIALOG_TEXTS.passwordLabel}
         labelPlacement="floating"

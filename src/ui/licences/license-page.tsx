@@ -1,16 +1,14 @@
 // The licence page: the application's name and version, then every licensed
 // package with its licence texts, each package expandable.
 import { useEffect, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton } from '../ionic/ion-button';
+import { IonButtons } from '../ionic/ion-buttons';
+import { IonContent } from '../ionic/ion-content';
+import { IonHeader } from '../ionic/ion-header';
+import { IonIcon } from '../ionic/ion-icon';
+import { IonSpinner } from '../ionic/ion-spinner';
+import { IonTitle } from '../ionic/ion-title';
+import { IonToolbar } from '../ionic/ion-toolbar';
 import { arrowBack, chevronDown } from 'ionicons/icons';
 import { licenseParagraphs, licenseRegistry, licensedPackages } from './license-page-entries';
 import type { LicenseEntry, LicenseRegistry, LicensedPackage } from './license-page-entries';

@@ -1,7 +1,7 @@
 // The remote view's own buttons on its dark bars: round icon buttons and the text buttons of the
 // toolbar share one look, and none of them takes the focus from where it is.
 import type { ReactElement } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/ion-icon';
 import { keepFocus } from './focus';
 import './remote-buttons.css';
 

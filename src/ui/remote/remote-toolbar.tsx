@@ -4,7 +4,7 @@
 // mouse pad shown, the text row open, the drag armed) and the key sheet's item show when they are
 // on, to the eye and to screen readers.
 import { memo, useLayoutEffect, useMemo, useRef, type ReactElement } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../ionic/ion-icon';
 import { ellipsisHorizontal, move } from 'ionicons/icons';
 import type { RemoteInput } from '../../remote/remote-input';
 import { mouseIcon } from '../common/icons';

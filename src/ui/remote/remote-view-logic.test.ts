@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { unknownRemoteStats, type RemoteStats } from '../../remote/peer/stats';
 import type { Phase } from '../../remote/remote-controller';
-import { phaseText, sendKey, statsLine } from './remote-view-logic';
+import { phaseText, secondsLeft, sendKey, statsLine, titleLines } from './remote-view-logic';
 
 describe('phaseText', () => {
   it.each<[Phase, string]>([
@@ -33,6 +33,44 @@ describe('statsLine', () => {
     ['a width without a height is left out', stats({ width: 1280, fps: 0 }), '0 FPS'],
   ])('%s', (_name, value, line) => {
     expect(statsLine(value)).toBe(line);
+  });
+});
+
+describe('titleLines', () => {
+  const view = {
+    phase: 'connected' as Phase,
+    reconnecting: undefined,
+    statsLine: '1920×1080 · 60 FPS',
+    computerName: '开发机',
+  };
+  it.each<[string, Parameters<typeof titleLines>[0], boolean, { status: string; line: string }]>([
+    ['connected', view, false, { status: '已连接', line: '1920×1080 · 60 FPS' }],
+    ['a stalled picture', view, true, { status: '已连接', line: '画面已暂停' }],
+    [
+      'the owner asked',
+      { ...view, phase: 'pending', statsLine: '' },
+      false,
+      { status: '等待电脑确认', line: '开发机' },
+    ],
+    [
+      'a reconnection',
+      { ...view, phase: 'ended', reconnecting: { attempt: 3, of: 3 } },
+      false,
+      { status: '正在重新连接…（第 3 次，共 3 次）', line: '' },
+    ],
+  ])('%s', (_name, value, stalled, lines) => {
+    expect(titleLines(value, stalled)).toEqual(lines);
+  });
+
+  it.each<[number, number]>([
+    [65_000, 65],
+    [64_001, 65],
+    [64_000, 64],
+    [1, 1],
+    [0, 0],
+    [-500, 0],
+  ])('%s ms before the deadline shows %s s', (left, seconds) => {
+    expect(secondsLeft(10_000 + left, 10_000)).toBe(seconds);
   });
 });
 

@@ -26,6 +26,8 @@ export interface RemoteViewController {
   readonly deviceId?: string | undefined;
   /** The live peer session, for the performance overlay's statistics. */
   readonly session?: Pick<RemoteSession, 'getStats'> | undefined;
+  /** While "pending": when the owner's approval time runs out (wall clock, ms). */
+  readonly approvalDeadline?: number | undefined;
 }
 
 // ------------------------------------------------------------------ texts
@@ -42,6 +44,40 @@ const PHASE_TEXTS: Partial<Record<Phase, string>> = {
 /** The status text of the title bar and the progress column. */
 export function phaseText(phase: Phase): string {
   return PHASE_TEXTS[phase] ?? '正在发起连接';
+}
+
+/** The status while a lost session is connected again: attempt `attempt` of `of`. */
+export function reconnectText(attempt: number, of: number): string {
+  return `正在重新连接…（第 ${attempt} 次，共 ${of} 次）`;
+}
+
+/** In place of the statistics line while no new frame arrives. */
+export const PAUSED_TEXT = '画面已暂停';
+
+/** The approval time left, in whole seconds. */
+export function countdownText(seconds: number): string {
+  return `还剩 ${seconds} 秒`;
+}
+
+/** The whole seconds left until `deadline` (rounded up), never below 0. */
+export function secondsLeft(deadline: number, now: number): number {
+  return Math.max(0, Math.ceil((deadline - now) / 1000));
+}
+
+/** The title bar's two lines: the status, and under it the statistics or what stands in for them. */
+export function titleLines(
+  view: {
+    readonly phase: Phase;
+    readonly reconnecting: { readonly attempt: number; readonly of: number } | undefined;
+    readonly statsLine: string;
+    readonly computerName: string | undefined;
+  },
+  stalled: boolean,
+): { status: string; line: string } {
+  if (view.reconnecting)
+    return { status: reconnectText(view.reconnecting.attempt, view.reconnecting.of), line: '' };
+  if (view.phase === 'pending') return { status: phaseText('pending'), line: view.computerName ?? '' };
+  return { status: phaseText(view.phase), line: stalled ? PAUSED_TEXT : view.statsLine };
 }
 
 /** What stands between the parts of the statistics line. */

@@ -12,20 +12,30 @@ import { FRIENDLY_MESSAGES } from '../common/friendly';
 import { RENDERER_UNAVAILABLE, RemoteView } from './remote-view';
 import { GESTURE_HELP } from './settings/settings-sheet';
 import type { RemoteViewController } from './remote-view-logic';
+import type { RemoteViewSession, RetryState } from './session-status';
 
 const toasts = vi.hoisted(() => [] as string[]);
 
 // Ionic's web components do not start in happy-dom: plain stand-ins with the same roles.
-vi.mock('@ionic/react', () => ({
-  IonIcon: () => <span />,
+vi.mock('../ionic/ion-icon', () => ({ IonIcon: () => <span /> }));
+vi.mock('../ionic/ion-spinner', () => ({
   IonSpinner: (props: { 'aria-label'?: string }) => (
     <span role="progressbar" aria-label={props['aria-label']} />
   ),
+}));
+vi.mock('../ionic/ion-button', () => ({
   IonButton: ({ children, onClick }: { children: ReactNode; onClick?: () => void }) => (
     <button type="button" onClick={onClick}>
       {children}
     </button>
   ),
+}));
+vi.mock('../ionic/ion-select', () => ({
+  IonSelect: () => <div />,
+  loadSelectPopover: () => Promise.resolve(),
+}));
+vi.mock('../ionic/ion-select-option', () => ({ IonSelectOption: () => null }));
+vi.mock('@ionic/react', () => ({
   // Ionic moves the host's label onto its dialog element.
   IonModal: ({
     isOpen,
@@ -41,8 +51,6 @@ vi.mock('@ionic/react', () => ({
         {children}
       </div>
     ) : null,
-  IonSelect: () => <div />,
-  IonSelectOption: () => null,
   useIonToast: () => [
     (options: { message: string }) => Promise.resolve(void toasts.push(options.message)),
     () => Promise.resolve(true),
@@ -91,13 +99,32 @@ class FakeController extends ChangeNotifier {
     },
   });
 
-  set(values: Partial<Pick<FakeController, 'phase' | 'error' | 'stats' | 'inputReady'>>): void {
+  approvalDeadline: number | undefined = undefined;
+
+  set(
+    values: Partial<Pick<FakeController, 'phase' | 'error' | 'stats' | 'inputReady' | 'approvalDeadline'>>,
+  ): void {
     Object.assign(this, values);
     this.notifyListeners();
   }
 }
 
-function setup({ strict = false } = {}) {
+/** The screen's part of what the view shows, set by the test. */
+class FakeSession extends ChangeNotifier implements RemoteViewSession {
+  starting = false;
+  retry: RetryState | undefined = undefined;
+  computerName: string | undefined = '办公室电脑';
+  cancels = 0;
+  cancelRetry(): void {
+    this.cancels++;
+  }
+  set(values: Partial<Pick<FakeSession, 'starting' | 'retry'>>): void {
+    Object.assign(this, values);
+    this.notifyListeners();
+  }
+}
+
+function setup({ strict = false, session }: { strict?: boolean; session?: RemoteViewSession } = {}) {
   const controller = new FakeController();
   const events: string[] = [];
   let commits = 0;
@@ -108,6 +135,7 @@ function setup({ strict = false } = {}) {
         onBack={() => void events.push('back')}
         onQuality={(resolution, fps) => events.push(`quality ${resolution} ${fps}`)}
         onReconnect={() => events.push('reconnect')}
+        {...(session ? { session } : {})}
       />
     </Profiler>
   );
@@ -163,6 +191,62 @@ describe('RemoteView', () => {
     expect(screen.queryByRole('alert')?.textContent).toBe(message);
     fireEvent.click(screen.getByText('重新连接'));
     expect(events).toEqual(['reconnect']);
+  });
+
+  it('shows the failure’s detail under its message, smaller, in the ended state', () => {
+    const { controller } = setup();
+    act(() => controller.set({ phase: 'ended', error: 'approval_denied' }));
+    expect(screen.getByRole('alert').firstChild?.textContent).toBe(FRIENDLY_MESSAGES.unavailable);
+    expect(document.querySelector('.remote-view-error-detail')?.textContent).toBe('对方拒绝了这次连接。');
+  });
+
+  it('while the owner is asked: the status once, the computer under it, the seconds left, and "取消" as back', () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    try {
+      const session = new FakeSession();
+      const { controller, events } = setup({ session });
+      act(() => controller.set({ phase: 'pending', approvalDeadline: 1_000_000 + 65_000 }));
+      expect(screen.getAllByText('等待电脑确认')).toHaveLength(1);
+      expect(document.querySelector('.remote-view-stats')?.textContent).toBe('办公室电脑');
+      expect(document.querySelector('.remote-view-countdown')?.textContent).toBe('还剩 65 秒');
+      act(() => void vi.advanceTimersByTime(3_000));
+      expect(document.querySelector('.remote-view-countdown')?.textContent).toBe('还剩 62 秒');
+      fireEvent.click(screen.getByText('取消'));
+      expect(events).toEqual(['back']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('while reconnecting: the attempt as the status over the kept picture, "取消" stopping it; then the ended state', () => {
+    const session = new FakeSession();
+    const { controller, events } = setup({ session });
+    act(() => {
+      controller.set({ phase: 'ended', error: 'connection_lost' });
+      session.set({ retry: { kind: 'reconnecting', attempt: 2, of: 3 } });
+    });
+    expect(document.querySelector('.remote-view-status')?.textContent).toBe(
+      '正在重新连接…（第 2 次，共 3 次）',
+    );
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(document.querySelector('.remote-view-still')?.classList.contains('remote-view-still-hidden')).toBe(
+      false,
+    );
+    fireEvent.click(screen.getByText('取消'));
+    expect([session.cancels, events]).toEqual([1, []]);
+    act(() => session.set({ retry: { kind: 'ended', word: 'connection_lost' } }));
+    expect(document.querySelector('.remote-view-status')?.textContent).toBe('连接已结束');
+    expect(document.querySelector('.remote-view-error-detail')?.textContent).toBe('与电脑的网络连接中断了。');
+  });
+
+  it('shows a new attempt from its start, without the previous attempt’s end', () => {
+    const session = new FakeSession();
+    const { controller } = setup({ session });
+    act(() => controller.set({ phase: 'ended', error: 'session_ended' }));
+    act(() => session.set({ starting: true }));
+    expect(document.querySelector('.remote-view-status')?.textContent).toBe('正在发起连接');
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.queryByText('重新连接')).toBeNull();
   });
 
   it('renders again for what it shows, never for zoom, pan or cursor notifications', async () => {

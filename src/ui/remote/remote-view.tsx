@@ -14,6 +14,12 @@
 // hands the focus to the toolbar, and Escape on a control gives it back. The page
 // cannot be zoomed while the view is shown: pinches on the picture are its own.
 //
+// The screen that opened the view may tell it more (`session`): a new attempt
+// asked for, and the automatic reconnection of a lost session, whose attempts
+// show over the last picture, dimmed. A picture that stands still while
+// connected is dimmed too, and the title bar says so in place of the
+// statistics.
+//
 // The screen also offers, each changing nothing until the user turns to it:
 // the key sheet "组合键" (the toolbar's tenth item), the touch mode, the
 // pointer speed and the performance overlay in the picture settings (kept per
@@ -31,16 +37,18 @@ import { FloatingMousePad } from './pad/floating-mouse-pad';
 import { PerfOverlay } from './perf/perf-overlay';
 import { CursorLayer, VideoLayer } from './picture/picture-layers';
 import { WAY_OUT_TEXT } from './picture/key-capture';
+import { StillLayer } from './picture/picture-still';
 import { usePictureInput } from './picture/use-picture-input';
 import { usePicturePainter } from './picture/use-picture-painter';
-import { usePictureRenderer } from './picture/use-picture-renderer';
+import { usePictureSource } from './picture/use-picture-source';
 import { useViewportReport } from './picture/use-viewport-report';
 import { usePageZoomLocked } from './page-zoom';
 import { ProgressColumn } from './progress-column';
 import { useRemoteFullscreen } from './remote-fullscreen';
 import { TITLE_BAR_HEIGHT, TitleBar, TitleBarReveal } from './remote-title-bar';
 import { TOOLBAR_ID, Toolbar, useToolbarActions } from './remote-toolbar';
-import { phaseText, type RemoteViewController } from './remote-view-logic';
+import { titleLines, type RemoteViewController } from './remote-view-logic';
+import type { RemoteViewSession } from './session-status';
 import { useSessionView } from './session-view';
 import { readDisplaySize, readDragArmed, useInputState } from './use-input-state';
 import { SettingsSheet } from './settings/settings-sheet';
@@ -61,14 +69,16 @@ export interface RemoteViewProps {
   onQuality(resolution: string, fps: number): void;
   /** The user asked to connect again. */
   onReconnect(): void;
+  /** What the screen that opened the view adds: a new attempt starting, the automatic reconnection. */
+  session?: RemoteViewSession;
 }
 
 export const RENDERER_UNAVAILABLE = '本机画面组件暂不可用，已停止连接。';
 export const FULLSCREEN_FAILED = '暂时无法进入全屏。';
-/** The picture's accessible name: the remote desktop, which takes the keys while it has the focus. */
-export const PICTURE_LABEL = '远程画面';
 /** Below this height of the picture area the mouse pad is not shown. */
 export const MOUSE_PAD_MIN_AREA_HEIGHT = 150;
+/** The picture's accessible name: the remote desktop, which takes the keys while it has the focus. */
+export const PICTURE_LABEL = '远程画面';
 
 /** False once the screen has gone away. */
 function useShown(): () => boolean {
@@ -87,7 +97,7 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
   const { controller } = props;
   const input = controller.input;
   const propsRef = useLatest(props);
-  const view = useSessionView(controller);
+  const view = useSessionView(controller, props.session);
   const shown = useShown();
   const toast = useLatest(useToast(TOOLBAR_ID));
   const rootRef = useRef<HTMLDivElement>(null);
@@ -105,13 +115,16 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
 
   // The picture takes the focus as soon as the screen is shown; hardware keys arrive there.
   useEffect(focusView, [focusView]);
-  const { rendererRef, ready: rendererReady } = usePictureRenderer({
+  const picture = usePictureSource({
     stream: view.videoStream,
+    connected: view.phase === 'connected',
+    reconnecting: view.reconnecting !== undefined,
     onUnavailable: async () => {
       toast.current(RENDERER_UNAVAILABLE);
       await propsRef.current.onBack();
     },
   });
+  const { rendererRef, rendererReady, hasStream, stalled } = picture;
   const painter = usePicturePainter(controller, view.inputReady);
   const dragArmed = useInputState(controller, readDragArmed);
   const area = useViewportReport({ pictureRef, input, onReported: painter.schedule });
@@ -144,6 +157,7 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
   const closePad = useCallback(() => setMousePadOpen(false), []);
   const onBack = useCallback(() => void propsRef.current.onBack(), [propsRef]);
   const onReconnect = useCallback(() => propsRef.current.onReconnect(), [propsRef]);
+  const onCancelRetry = useCallback(() => propsRef.current.session?.cancelRetry(), [propsRef]);
   const options = settings.options;
   const openOptions = useCallback(() => void options(), [options]);
   const videoRef = useCallback(
@@ -155,15 +169,15 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
   );
 
   const wayOutId = useId();
-  const hasStream = view.videoStream !== undefined;
+  const title = titleLines(view, stalled);
   const padShown = mousePadOpen && view.inputReady && area.height >= MOUSE_PAD_MIN_AREA_HEIGHT;
   const barOver = immersive.immersive && !immersive.titleBarHidden;
 
   return (
     <div ref={rootRef} className={barOver ? 'remote-view remote-view-bar-over' : 'remote-view'}>
       <TitleBar
-        status={phaseText(view.phase)}
-        stats={view.statsLine}
+        status={title.status}
+        stats={title.line}
         onBack={onBack}
         onOptions={openOptions}
         fullscreen={immersive.fullscreen}
@@ -175,15 +189,26 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
       <div className="remote-view-area">
         <div
           ref={pictureRef}
-          className="remote-view-picture"
+          className={stalled ? 'remote-view-picture remote-view-picture-dimmed' : 'remote-view-picture'}
           tabIndex={-1}
           role="application"
           aria-label={PICTURE_LABEL}
           aria-describedby={wayOutId}
         >
+          <StillLayer canvasRef={picture.stillRef} shown={picture.stillShown} />
           <VideoLayer videoRef={videoRef} shown={rendererReady && hasStream} />
           <CursorLayer painter={painter} />
-          {!hasStream && <ProgressColumn phase={view.phase} error={view.error} onReconnect={onReconnect} />}
+          {!hasStream && (
+            <ProgressColumn
+              phase={view.phase}
+              error={view.error}
+              onReconnect={onReconnect}
+              approvalDeadline={view.approvalDeadline}
+              reconnecting={view.reconnecting !== undefined}
+              onBack={onBack}
+              onCancelRetry={onCancelRetry}
+            />
+          )}
         </div>
         {/* What a screen reader says of the picture besides its name: the way out of its keys. */}
         <span id={wayOutId} hidden>

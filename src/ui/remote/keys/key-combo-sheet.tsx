@@ -4,7 +4,8 @@
 // toolbar (and the text row, when that is open), takes no focus and keeps the soft keyboard up,
 // so that latched modifiers can go with the toolbar's keys and the text row's Enter as well.
 import { memo, type CSSProperties, type ReactElement } from 'react';
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
+import { IonIcon } from '../../ionic/ion-icon';
 import { close, lockClosed } from 'ionicons/icons';
 import {
   KEY_COMBINATIONS,

@@ -5,7 +5,7 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { RemoteMousePad, TAP_MAX_MS } from './mouse-pad';
 
 // Ionic's web components do not start in happy-dom; the pad uses only its icons.
-vi.mock('@ionic/react', () => ({ IonIcon: () => <span /> }));
+vi.mock('../../ionic/ion-icon', () => ({ IonIcon: () => <span /> }));
 
 afterEach(() => {
   cleanup();

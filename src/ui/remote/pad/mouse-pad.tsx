@@ -6,7 +6,7 @@
 // header drags the pad itself, which the parent places. Its gestures are in
 // `mouse-pad-gestures.ts`.
 import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/ion-icon';
 import { close, swapVertical } from 'ionicons/icons';
 import { mouseIcon } from '../../common/icons';
 import { useLatest } from '../../common/use-latest';

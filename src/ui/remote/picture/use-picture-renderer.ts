@@ -22,6 +22,8 @@ export interface PictureRendererOptions {
   stream: MediaStream | undefined;
   /** The renderer cannot be made ready (called only while the screen is shown). */
   onUnavailable(): void | Promise<void>;
+  /** The stream goes away: the video still shows its last frame. */
+  onDetach?(video: HTMLVideoElement): void;
 }
 
 export interface PictureRenderer {
@@ -31,10 +33,15 @@ export interface PictureRenderer {
   readonly ready: boolean;
 }
 
-export function usePictureRenderer({ stream, onUnavailable }: PictureRendererOptions): PictureRenderer {
+export function usePictureRenderer({
+  stream,
+  onUnavailable,
+  onDetach,
+}: PictureRendererOptions): PictureRenderer {
   const rendererRef = useRef<HTMLVideoElement | null>(null);
   const [ready, setReady] = useState(false);
   const unavailable = useLatest(onUnavailable);
+  const detach = useLatest(onDetach);
 
   useEffect(() => {
     let alive = true;
@@ -68,10 +75,11 @@ export function usePictureRenderer({ stream, onUnavailable }: PictureRendererOpt
       if (!ready || !video) return;
       const next = stream ?? null;
       if (video.srcObject === next) return;
+      if (video.srcObject && !next) detach.current?.(video);
       video.srcObject = next;
       if (next) video.play().catch(() => undefined);
     },
-    [ready, stream],
+    [ready, stream, detach],
   );
 
   return { rendererRef, ready };

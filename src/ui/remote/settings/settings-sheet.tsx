@@ -2,7 +2,9 @@
 // the chosen touch mode, then the choices kept per computer (the touch mode, the pointer speed and
 // the performance overlay).
 import { memo } from 'react';
-import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
+import { IonButton } from '../../ionic/ion-button';
+import { IonIcon } from '../../ionic/ion-icon';
 import { scan } from 'ionicons/icons';
 import type { PointerSpeed, TouchMode } from '../../../remote/input/touch-input';
 import { qualityRow } from '../../common/quality-row';

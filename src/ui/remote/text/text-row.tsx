@@ -2,7 +2,7 @@
 // limit in characters once a composition is over, and the Enter that ends a composition belongs
 // to the input method.
 import { memo, useCallback, useRef, type RefObject } from 'react';
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../ionic/ion-icon';
 import { send } from 'ionicons/icons';
 import { keepFocus } from '../focus';
 import { limitCharacters, type TextHolder } from './text-send';

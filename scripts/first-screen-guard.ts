@@ -1,0 +1,81 @@
+// A check of the build: the first screen's chunks (the entry and what it imports
+// statically) hold no module of a later screen. Such a module would make every
+// first visit download, parse and run code the first screen does not draw.
+import type { Plugin } from 'vite';
+
+/** Modules that only later screens and actions need; each is loaded when first used. */
+export const LATER_SCREEN_MODULES: readonly RegExp[] = [
+  // the remote view, its sheets, pad, text row and overlays
+  /\/src\/ui\/remote\//,
+  // the licence page, the home screen's dialogs, menu and pull-to-refresh, the quality pickers
+  /\/src\/ui\/licences\/license-page(-overlay)?\.tsx$/,
+  /\/src\/ui\/home\/home-(dialogs|menu|refresher)\.tsx$/,
+  /\/src\/ui\/common\/quality-pickers\.tsx$/,
+  // the web sign-in dialog
+  /\/src\/platform\/web\/sign-in-dialog\.ts$/,
+  // the live half of a connection and the peer session's signaling, SPAKE2 and protobuf code
+  /\/src\/remote\/live-session\.ts$/,
+  /\/src\/remote\/peer\/(native-session|sdp-negotiation|signal-exchange|candidates|peer-events)\.ts$/,
+  /\/src\/remote\/(auth|proto)\//,
+  /\/src\/remote\/signaling\/(?!signal-address\.ts$)/,
+  /\/src\/remote\/input\/(control|touch-gestures|touch-input|touch-view|touch-pointer-router)\.ts$/,
+  // Ionic's React package (overlays of later screens) and the elements only later screens draw
+  /\/node_modules\/@ionic\/react\/dist\//,
+  /\/node_modules\/@ionic\/core\/components\/ion-(modal|popover|select|select-popover|toast|input|checkbox|refresher|refresher-content)\.js$/,
+  /\/node_modules\/ionicons\/components\//,
+];
+
+export interface ChunkFacts {
+  readonly fileName: string;
+  readonly isEntry: boolean;
+  /** The chunks this one imports statically. */
+  readonly imports: readonly string[];
+  readonly moduleIds: readonly string[];
+}
+
+/** The modules of later screens found in the entry chunks or the chunks they import statically. */
+export function laterScreenModules(
+  chunks: readonly ChunkFacts[],
+  patterns: readonly RegExp[] = LATER_SCREEN_MODULES,
+): string[] {
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const first = new Set<string>();
+  const visit = (name: string) => {
+    if (first.has(name)) return;
+    first.add(name);
+    for (const imported of byName.get(name)?.imports ?? []) visit(imported);
+  };
+  for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName);
+  const found: string[] = [];
+  for (const name of first) {
+    for (const id of byName.get(name)?.moduleIds ?? []) {
+      const path = id.split('?')[0]!.replaceAll('\\', '/');
+      if (patterns.some((pattern) => pattern.test(path))) found.push(`${name}: ${path}`);
+    }
+  }
+  return found;
+}
+
+/** Fails the build when a module of a later screen lands in the first screen's chunks. */
+export function firstScreenGuardPlugin(patterns: readonly RegExp[] = LATER_SCREEN_MODULES): Plugin {
+  return {
+    name: 'tavelin-first-screen-guard',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks: ChunkFacts[] = [];
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'chunk') continue;
+        chunks.push({
+          fileName: output.fileName,
+          isEntry: output.isEntry,
+          imports: output.imports,
+          moduleIds: Object.keys(output.modules),
+        });
+      }
+      const found = laterScreenModules(chunks, patterns);
+      if (found.length > 0) {
+        this.error(`modules of later screens in the first screen's chunks:\n  ${found.join('\n  ')}`);
+      }
+    },
+  };
+}
