@@ -46,22 +46,30 @@ describe('on a phone', () => {
     return x;
   }
 
-  /** How far the host pointer goes for a 60 px swipe on the picture with steps `stepMs` apart. */
-  async function swipe(stepMs: number): Promise<number> {
+  /**
+   * How far the host pointer goes for a 60 px swipe on the picture: slow, ten steps 80 ms apart,
+   * or fast, three steps sent at once.
+   */
+  async function swipe(speed: 'slow' | 'fast'): Promise<number> {
     // A hardware mouse puts the pointer at a known place first.
     const start = await phone.pagePointOf({ x: 200, y: 300 });
     await phone.page.mouse.move(start.x, start.y);
     const before = await hostCursorX();
     const c = await phone.centreOf('.remote-view-picture');
-    await phone.drag(1, { x: c.x - 30, y: c.y }, { x: c.x + 30, y: c.y }, 10, stepMs);
-    return (await hostCursorX()) - before;
+    const [steps, stepMs] = speed === 'slow' ? [10, SLOW_STEP_MS] : [3, 0];
+    await phone.drag(1, { x: c.x - 30, y: c.y }, { x: c.x + 30, y: c.y }, steps, stepMs);
+    const moved = (await hostCursorX()) - before;
+    // The browser takes a fast swipe for a fling, and the next tap for stopping it (the tap gives
+    // no click): that tap goes to the status line, which does nothing with it.
+    if (speed === 'fast') await phone.tapOn('.remote-view-status');
+    return moved;
   }
 
   it('moves the host pointer further for a fast swipe than for a slow one, and further at "快"', async () => {
-    const slow = await swipe(SLOW_STEP_MS);
-    // 2.5 remote pixels per pixel of the 54 px past the tap slop.
+    const slow = await swipe('slow');
+    // 2.5 remote pixels per pixel of the 54 px past the tap slop (the first 6 px step is within it).
     expect(Math.abs(slow - 2.5 * 54)).toBeLessThanOrEqual(3);
-    const fast = await swipe(0);
+    const fast = await swipe('fast');
     expect(fast).toBeGreaterThan(1.5 * slow);
 
     await phone.openSettings();
@@ -70,10 +78,10 @@ describe('on a phone', () => {
     await phone.tapOn('ion-modal.remote-view-sheet [role=radio]:text-is("快")');
     await expect.poll(() => phone.harness((h) => h.controller.touch!.pointerSpeed)).toBe('fast');
     await phone.closeSettings();
-    const faster = await swipe(0);
+    const faster = await swipe('fast');
     expect(faster).toBeGreaterThan(1.3 * fast);
     // The slow swipe keeps its proportion: the speed scales the whole curve.
-    expect(Math.abs((await swipe(SLOW_STEP_MS)) - 1.6 * slow)).toBeLessThanOrEqual(4);
+    expect(Math.abs((await swipe('slow')) - 1.6 * slow)).toBeLessThanOrEqual(4);
 
     await phone.openSettings();
     await phone.tapOn('ion-modal.remote-view-sheet [role=radio]:text-is("标准")');

@@ -241,15 +241,23 @@ export class RemoteViewDevice {
 
   /**
    * A finger sliding in `steps` equal steps: one frame apart, or `stepMs` apart (a slow finger, whose
-   * pointer is not accelerated), or as fast as they can be sent (`stepMs` 0).
+   * pointer is not accelerated), or all sent at once (`stepMs` 0).
    */
   async drag(id: number, from: Point, to: Point, steps = 8, stepMs?: number): Promise<void> {
+    const at = (i: number): Point => ({
+      x: from.x + ((to.x - from.x) * i) / steps,
+      y: from.y + ((to.y - from.y) * i) / steps,
+    });
     await this.press(id, from);
-    for (let i = 1; i <= steps; i++) {
-      if (stepMs !== undefined && stepMs > 0) await pause(stepMs);
-      await this.slide([
-        [id, { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }],
-      ]);
+    if (stepMs === 0) {
+      // Sent together, so that a busy test process cannot slow the finger down between steps.
+      const moves: Promise<void>[] = [];
+      for (let i = 1; i <= steps; i++) moves.push(this.slide([[id, at(i)]]));
+      await Promise.all(moves);
+    }
+    for (let i = 1; stepMs !== 0 && i <= steps; i++) {
+      if (stepMs !== undefined) await pause(stepMs);
+      await this.slide([[id, at(i)]]);
       if (stepMs === undefined) await this.frame();
     }
     await this.lift(id);
