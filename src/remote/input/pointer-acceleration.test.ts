@@ -48,6 +48,7 @@ describe('FingerSpeed', () => {
 
   it.each<[string, [number, number, number][], number]>([
     ['a first step at the instant of the touch', [[0, 40, 0]], 0],
+    ['a long first step a fraction of a millisecond after the touch', [[0.2, 300, 0]], 0],
     ['one step 20 ms after the touch', [[20, 6, 8]], 500],
     [
       'steady 10 px steps each frame',

@@ -42,11 +42,16 @@ export function accelerationFactor(speed: number): number {
 
 /** The finger's speed is its movement over about this long, up to now. */
 const SPEED_WINDOW_MS = 50;
+/**
+ * Steps closer together than this come from one moment (no screen reports touches that often,
+ * so what lies between them is the clock's jitter): over less time the speed is not known.
+ */
+const MIN_SPAN_MS = 1;
 
 /**
  * A finger's recent speed: the length of its path since the last step that is at least 50 ms old
  * (or since it went down), over the time since then. Averaging over a few steps keeps one late or
- * doubled event from making a jump; a step with no time behind it (one at the same instant as the
+ * doubled event from making a jump; a step with no time behind it (one within a millisecond of the
  * start, or a first step with no start before it) counts as slow.
  */
 export class FingerSpeed {
@@ -71,7 +76,7 @@ export class FingerSpeed {
     this._steps.push({ at: now, length: Math.hypot(dx, dy) });
     while (this._steps[0]!.at <= now - SPEED_WINDOW_MS) this._since = this._steps.shift()!.at;
     const span = now - this._since!;
-    if (!(span > 0)) return 0;
+    if (!(span >= MIN_SPAN_MS)) return 0;
     let distance = 0;
     for (const s of this._steps) distance += s.length;
     return (distance * 1000) / span;

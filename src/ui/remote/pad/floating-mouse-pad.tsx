@@ -73,7 +73,9 @@ export const FloatingMousePad = memo(function FloatingMousePad(props: FloatingMo
     () => ({
       onMove: (dx: number, dy: number) => input.moveVirtualMouse(dx, dy),
       onButton: (button: number, down: boolean) => input.virtualMouseButton(button, down),
-      onScroll: (dy: number) => ignore(input.wheel(0, dy)),
+      // The strip reports -6 per pixel a finger goes down; the wheel turns the other way, so
+      // that a finger going down on the strip scrolls as two fingers going down on the picture.
+      onScroll: (amount: number) => ignore(input.wheel(0, -amount)),
     }),
     [input],
   );

@@ -28,11 +28,8 @@ export interface PadDragCallbacks {
   onDragPadEnd?(): void;
 }
 
-/**
- * Scroll amount per pixel of vertical finger movement on the wheel strip: the same way as two
- * fingers on the picture, a finger going down turns the wheel as two fingers going down do.
- */
-export const WHEEL_STRIP_FACTOR = 6;
+/** Scroll amount per pixel of vertical finger movement on the wheel strip. */
+export const WHEEL_STRIP_FACTOR = -6;
 /** A touch on the move area that stays within this distance of where it started… */
 export const TAP_SLOP_PX = 8;
 /** …and lifts within this time is a click, not a drag. */

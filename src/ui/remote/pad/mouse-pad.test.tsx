@@ -174,7 +174,7 @@ describe('RemoteMousePad move area and wheel', () => {
     expect(calls).toEqual([['move', 0, 20]]);
   });
 
-  it('scrolls by 6 per pixel of vertical movement on the wheel strip, as two fingers on the picture do', () => {
+  it('scrolls by -6 per pixel of vertical movement on the wheel strip', () => {
     const { calls, wheel } = setup();
     down(wheel, 1, 5, 10);
     move(wheel, 1, 5, 20);
@@ -182,8 +182,8 @@ describe('RemoteMousePad move area and wheel', () => {
     move(wheel, 1, 9, 17.5);
     up(wheel, 1, 9, 17.5);
     expect(calls).toEqual([
-      ['scroll', 60],
-      ['scroll', -15],
+      ['scroll', -60],
+      ['scroll', 15],
     ]);
   });
 });
