@@ -34,7 +34,7 @@ export interface RemoteInput {
 
   click(options?: { right?: boolean }): void;
   toggleDrag(): void;
-  moveVirtualMouse(dx: number, dy: number): void;
+  moveVirtualMouse(dx: number, dy: number, time?: number): void;
   virtualMouseButton(button: number, down: boolean): void;
 
   /** How one finger drives the pointer, for this and every later attempt. */
@@ -155,8 +155,8 @@ export class RemoteInputPort implements RemoteInput {
     this._live().touch?.toggleDrag();
   }
 
-  moveVirtualMouse(dx: number, dy: number): void {
-    this._live().touch?.moveVirtualMouse(dx, dy);
+  moveVirtualMouse(dx: number, dy: number, time?: number): void {
+    this._live().touch?.moveVirtualMouse(dx, dy, time);
   }
 
   virtualMouseButton(button: number, down: boolean): void {

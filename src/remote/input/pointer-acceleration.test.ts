@@ -81,11 +81,14 @@ describe('FingerSpeed', () => {
     expect(speedAfter(steps)).toBeCloseTo(speed, 6);
   });
 
-  it('starts afresh when no touch began it or the clock went back', () => {
+  it('starts afresh when no touch began it, the clock went back or a step has no time', () => {
     const finger = new FingerSpeed();
     expect(finger.step(5000, 30, 40)).toBe(0);
     expect(finger.step(5020, 3, 4)).toBeCloseTo(250, 9); // from the first step on
     expect(finger.step(4000, 30, 40)).toBe(0);
+    expect(finger.step(undefined, 300, 400)).toBe(0);
+    expect(finger.step(4010, 30, 40)).toBe(0);
+    expect(finger.step(4030, 3, 4)).toBeCloseTo(250, 9);
   });
 });
 

@@ -58,14 +58,21 @@ export class FingerSpeed {
   private _since: number | undefined = undefined;
   private readonly _steps: { at: number; length: number }[] = [];
 
-  /** The finger starts from rest at `now` (it went down). */
-  start(now: number): void {
+  /** The finger starts from rest at `now` (it went down), or at a time not known. */
+  start(now: number | undefined): void {
     this._since = now;
     this._steps.length = 0;
   }
 
-  /** The finger moved by (dx, dy) at `now`; gives its speed in view pixels per second. */
-  step(now: number, dx: number, dy: number): number {
+  /**
+   * The finger moved by (dx, dy) at `now`; gives its speed in view pixels per second. A step at a
+   * time not known counts as slow, and the speed is measured afresh from the next one.
+   */
+  step(now: number | undefined, dx: number, dy: number): number {
+    if (now === undefined || !Number.isFinite(now)) {
+      this.start(undefined);
+      return 0;
+    }
     const last = this._steps.at(-1)?.at ?? this._since;
     // The first step with no start before it (its movement took an unknown time), or a clock that
     // went back, starts afresh from there.
@@ -96,13 +103,16 @@ export class RelativePointer {
     if (isPointerSpeed(speed)) this._speed = speed;
   }
 
-  /** A new touch starts from rest at `now`. */
-  start(now: number): void {
+  /** A new touch starts from rest at `now` (undefined: not known). */
+  start(now: number | undefined): void {
     this._finger.start(now);
   }
 
-  /** The cursor movement for a finger movement (dx, dy) at `now`, at zoom `scale`. */
-  move(now: number, dx: number, dy: number, scale: number): Point {
+  /**
+   * The cursor movement for a finger movement (dx, dy) at `now` (the input event's time, in
+   * milliseconds; undefined: not known, moved slowly), at zoom `scale`.
+   */
+  move(now: number | undefined, dx: number, dy: number, scale: number): Point {
     const speed = this._finger.step(now, dx, dy);
     const gain = (RELATIVE_GAIN * POINTER_SPEED_FACTORS[this._speed] * accelerationFactor(speed)) / scale;
     return { x: dx * gain, y: dy * gain };

@@ -14,21 +14,25 @@ afterEach(() => {
 
 type Stroke = (touch: TouchInputController, step: number) => void;
 
-/** 120 px to the right in twelve steps on the picture, one finger. */
+/** 120 px to the right in twelve steps on the picture, one finger, each event stamped with its time. */
 const onPicture: Stroke = (touch, step) => {
-  touch.onPointerDown(p(200, 250), 1);
+  let time = 5_000;
+  touch.onPointerDown(p(200, 250), 1, time);
   for (let i = 1; i <= 12; i++) {
     vi.advanceTimersByTime(step);
-    touch.onPointerMove(p(200 + 10 * i, 250), 1);
+    time += step;
+    touch.onPointerMove(p(200 + 10 * i, 250), 1, { time });
   }
   touch.onPointerUp(0);
 };
 
 /** The same on the mouse pad, which reports each step. */
 const onPad: Stroke = (touch, step) => {
+  let time = 5_000;
   for (let i = 1; i <= 12; i++) {
     vi.advanceTimersByTime(step);
-    touch.moveVirtualMouse(10, 0);
+    time += step;
+    touch.moveVirtualMouse(10, 0, time);
   }
 };
 
@@ -77,10 +81,10 @@ describe('relative pointing', () => {
   it('leaves direct touch alone: the cursor stays under a fast finger', async () => {
     const { touch } = await setup({ mode: 'direct' });
     touch.setPointerSpeed('fast');
-    touch.onPointerDown(p(500, 250), 1);
+    touch.onPointerDown(p(500, 250), 1, 0);
     for (let i = 1; i <= 12; i++) {
       vi.advanceTimersByTime(2);
-      touch.onPointerMove(p(500 + 10 * i, 250), 1);
+      touch.onPointerMove(p(500 + 10 * i, 250), 1, { time: 2 * i });
     }
     // 2.16 display pixels per view pixel at zoom 1.
     expect(touch.cursorX).toBeCloseTo(960 + 120 * (1920 / 888.89), 0);

@@ -234,10 +234,11 @@ export class TouchGestures {
     this._sender.button(button, down);
   }
 
-  moveVirtualMouse(dx: number, dy: number): void {
+  /** Moves the cursor by a finger movement on the mouse pad, made at `time` (its event's time stamp). */
+  moveVirtualMouse(dx: number, dy: number, time?: number): void {
     if (this._disposed || !this.control.ready) return;
     if (!Number.isFinite(dx) || !Number.isFinite(dy)) return;
-    const step = this._pad.move(this._clock.now(), dx, dy, this._view.scale);
+    const step = this._pad.move(time, dx, dy, this._view.scale);
     this._moveCursor(step.x, step.y);
     this._autoPanToFollow();
   }
@@ -253,7 +254,8 @@ export class TouchGestures {
 
   // ---- pointer entry points ----
 
-  onPointerDown(position: Point, count: number): void {
+  /** A finger went down; `time` is its event's time stamp (the pointer's acceleration reads it). */
+  onPointerDown(position: Point, count: number, time?: number): void {
     if (this._disposed || !this.control.ready) return;
     if (!finitePoint(position) || this._ignoreUntilLift) return;
     if (count >= 3) {
@@ -267,7 +269,7 @@ export class TouchGestures {
     } else if (count === 1) {
       this._downPosition = position;
       this._lastPosition = position;
-      this._trackpad.start(this._clock.now());
+      this._trackpad.start(time);
       this._moved = false;
       this._twoFingerMode = 'pending';
       this._secondTap = this._isSecondTap(position);
@@ -308,7 +310,11 @@ export class TouchGestures {
   onPointerMove(
     position: Point,
     count: number,
-    { twoFingerCenter, twoFingerDistance }: { twoFingerCenter?: Point; twoFingerDistance?: number } = {},
+    {
+      twoFingerCenter,
+      twoFingerDistance,
+      time,
+    }: { twoFingerCenter?: Point; twoFingerDistance?: number; time?: number } = {},
   ): void {
     if (this._disposed) return;
     if (!this.control.ready) {
@@ -320,7 +326,7 @@ export class TouchGestures {
 
     if (count === 1 && this._pointerCount === 1) {
       if (this._mode === 'direct') this._moveDirect(position);
-      else this._moveOneFinger(position);
+      else this._moveOneFinger(position, time);
       return;
     }
 
@@ -406,12 +412,12 @@ export class TouchGestures {
 
   // ---- gesture steps ----
 
-  private _moveOneFinger(position: Point): void {
+  private _moveOneFinger(position: Point, time: number | undefined): void {
     const previous = this._lastPosition;
     this._lastPosition = position;
     // Every step counts for the finger's speed, those within the slop too.
     const step = this._trackpad.move(
-      this._clock.now(),
+      time,
       position.x - previous.x,
       position.y - previous.y,
       this._view.scale,

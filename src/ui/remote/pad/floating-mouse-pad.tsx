@@ -71,7 +71,7 @@ export const FloatingMousePad = memo(function FloatingMousePad(props: FloatingMo
   }, [area, pad, places, orientation, onPreferences]);
   const callbacks = useMemo(
     () => ({
-      onMove: (dx: number, dy: number) => input.moveVirtualMouse(dx, dy),
+      onMove: (dx: number, dy: number, time: number) => input.moveVirtualMouse(dx, dy, time),
       onButton: (button: number, down: boolean) => input.virtualMouseButton(button, down),
       // The strip reports -6 per pixel a finger goes down; the wheel turns the other way, so
       // that a finger going down on the strip scrolls as two fingers going down on the picture.

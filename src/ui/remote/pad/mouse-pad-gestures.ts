@@ -10,8 +10,8 @@ import { MouseButton } from '../../../remote/input/control';
 
 /** What the pad reports. */
 export interface PadCallbacks {
-  /** Move the remote pointer by this finger movement, in CSS pixels. */
-  onMove(dx: number, dy: number): void;
+  /** Move the remote pointer by this finger movement, in CSS pixels, made at `time` (the event's time stamp). */
+  onMove(dx: number, dy: number, time: number): void;
   /** Press or release a mouse button (wire numbers: 1 left, 3 right). */
   onButton(button: number, down: boolean): void;
   /** Scroll vertically by this amount. */
@@ -163,7 +163,7 @@ export function bindMoveArea(
     const dy = y - drag.lastY;
     drag.lastX = x;
     drag.lastY = y;
-    if (dx !== 0 || dy !== 0) props.current.onMove(dx, dy);
+    if (dx !== 0 || dy !== 0) props.current.onMove(dx, dy, event.timeStamp);
   });
   listen(list, area, 'pointerup', (event) => {
     if (!drag || event.pointerId !== drag.id) return;
