@@ -262,6 +262,25 @@ describe.each(DEVICES)('the app shell on a %s', (device, options) => {
     await expect.poll(() => page.locator('details[data-package]').count()).toBe(0);
   });
 
+  it('closes the licence page on the system back and stays in the app', async () => {
+    const url = page.url();
+    const title = page.getByRole('heading', { name: '星汀远程' });
+    await page.getByRole('button', { name: '显示菜单' }).click();
+    await page.getByText('开源许可', { exact: true }).click();
+    await title.waitFor();
+    await page.goBack();
+    await title.waitFor({ state: 'detached' });
+    expect(page.url()).toBe(url);
+    await page.locator('ion-title').filter({ hasText: '星汀' }).waitFor();
+    // The page's entry went with it: the next back is the one there was before.
+    await page.getByRole('button', { name: '显示菜单' }).click();
+    await page.getByText('开源许可', { exact: true }).click();
+    await title.waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await title.waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => history.state?.tavelinBackGuard)).toBeUndefined();
+  });
+
   it("shows the web layer's sign-in dialog in the app's look", async () => {
     // The app's policy admits no inline script: the bundle runs as the test's own (strict) code,
     // whose top-level names stay its own.

@@ -111,13 +111,14 @@ export class Finger {
     await this.up();
   }
 
-  /** Pulls the content down by `distance` pixels from `startY`, slowly, then lets go. */
-  async pull(x: number, startY: number, distance = 300): Promise<void> {
+  /** Pulls the content down by `distance` pixels from `startY`, slowly, then (after `whileHeld`) lets go. */
+  async pull(x: number, startY: number, distance = 300, whileHeld?: () => Promise<void>): Promise<void> {
     await this.down(x, startY);
     for (let y = startY; y <= startY + distance; y += 10) {
       await this.move(x, y);
       await this._page.waitForTimeout(16);
     }
+    await whileHeld?.();
     await this.up();
   }
 

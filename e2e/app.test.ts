@@ -193,8 +193,23 @@ describe.each(DEVICES)('the app on a %s', (device, options) => {
       await route.continue();
     });
     const box = (await page.getByRole('heading', { name: '我的远程设备' }).boundingBox())!;
-    await finger.pull(box.x + 40, box.y);
+    // The list moves down with the finger: the spinner shows in the gap above it, never over the
+    // remote ID button.
+    const button = page.getByRole('button', { name: '输入远程 ID 连接' });
+    const clear = async () => {
+      const icon = page
+        .locator('ion-refresher :is(.refresher-pulling-icon, .refresher-refreshing-icon)')
+        .filter({ visible: true });
+      const [spinner, below] = [await icon.first().boundingBox(), await button.boundingBox()];
+      expect(spinner!.y + spinner!.height).toBeLessThanOrEqual(below!.y);
+    };
+    await finger.pull(box.x + 40, box.y, 300, async () => {
+      await page.locator('ion-refresher.refresher-active').waitFor();
+      await clear();
+      await shot(page, name('pulling'));
+    });
     await page.locator('.home-progress').waitFor();
+    await clear();
     expect(await page.getByRole('button', { name: '刷新设备' }).isDisabled()).toBe(true);
     await shot(page, name('refreshing'));
     held.resolve();
@@ -400,6 +415,7 @@ describe.each(DEVICES)('the app on a %s', (device, options) => {
     await field.fill('  测试机  ');
     await dialog.getByRole('button', { name: '保存' }).tap();
     await card(page, '测试机').waitFor();
+    await page.locator('ion-toast').filter({ hasText: '已重命名' }).waitFor();
     expect(patches).toEqual([`/api/remote/devices/${idOf('开发机')}`]);
 
     await finger.longPress(card(page, '测试机'));

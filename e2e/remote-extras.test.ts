@@ -1,6 +1,6 @@
 // The remote view's additions in Chromium against the reference service and host: the key sheet
-// (a one-tap Ctrl+Alt+Del, latched and locked modifiers with the sheet's keys, the toolbar's keys
-// and the text row's Enter, nothing left pressed), direct touch under zoom, the performance
+// (a one-tap Ctrl+Alt+Del, latched and locked modifiers with the sheet's keys and the toolbar's
+// keys but not the text row's text, nothing left pressed), direct touch under zoom, the performance
 // overlay while frames flow, and full screen with the title bar that hides itself in landscape.
 // Screenshots go to artifacts/extras/.
 import { mkdirSync } from 'node:fs';
@@ -29,7 +29,6 @@ const ALT = 0x0700e2;
 const DELETE = 0x07004c;
 const KEY_C = 0x070006;
 const TAB = 0x07002b;
-const ENTER = 0x070028;
 const DOWN = 0x070051;
 
 const ARTIFACTS = join(import.meta.dirname, '..', 'artifacts', 'extras');
@@ -153,7 +152,7 @@ describe('the key sheet on a phone', () => {
     await sheet().waitFor({ state: 'hidden' });
   });
 
-  it("sends the text row's text, then Enter with the latched modifier, and the soft keyboard stays up", async () => {
+  it("sends the text row's text with no modifier down, keeps Ctrl latched for the next sheet key, and the soft keyboard stays up", async () => {
     const since = await freshDesktop(host());
     await phone.tapOn('.remote-view-toolbar button:has-text("键盘")');
     const field = phone.page.getByPlaceholder('输入文字后发送');
@@ -170,19 +169,28 @@ describe('the key sheet on a phone', () => {
     await phone.cdp.send('Input.insertText', { text: '你好' });
     await phone.screenshot('key-sheet-text-row');
     await phone.page.keyboard.press('Enter');
+    await eventsUntil(host(), since, (e) => e.length >= 1, 'the text', 'text', 'key');
+    await pause(300);
+    expect(await field.evaluate((e) => e === document.activeElement)).toBe(true);
+    expect(await phone.modifier('ctrl')).toBe('latched');
+    // The text went with no key at all: nothing was held down around it.
+    expect(
+      (await hostEvents(host(), since)).filter((e) => e.kind === 'text' || e.kind === 'key'),
+    ).toMatchObject([{ kind: 'text', text: '你好' }]);
+    expect((await hostDesktop(host())).text).toBe('你好');
+    await phone.tapOn('.remote-key[data-key="copy"]');
     const events = await eventsUntil(
       host(),
       since,
       (e) => e.length >= 5,
-      'the text and Ctrl+Enter',
+      'the text and Ctrl+C',
       'text',
       'key',
     );
     expect(events.map((e) => (e.kind === 'text' ? ['text', e.text] : [e.usbKeycode, e.pressed]))).toEqual([
       ['text', '你好'],
-      ...chord(ENTER, CTRL),
+      ...chord(KEY_C, CTRL),
     ]);
-    expect(await field.evaluate((e) => e === document.activeElement)).toBe(true);
     expect(await phone.modifier('ctrl')).toBe('off');
     await phone.tapOn('[aria-label="关闭组合键"]');
     await sheet().waitFor({ state: 'hidden' });
@@ -277,7 +285,12 @@ describe('direct touch and the performance overlay on a phone', () => {
       (id) => localStorage.getItem(`tavelin.remote.${id}`),
       computer.deviceId,
     );
-    expect(JSON.parse(stored!)).toEqual({ touchMode: 'direct', performanceOverlay: false });
+    expect(JSON.parse(stored!)).toEqual({
+      touchMode: 'direct',
+      performanceOverlay: false,
+      pointerSpeed: 'standard',
+      padPlaces: {},
+    });
     await phone.end();
     await phone.connectLive();
     await expect.poll(() => phone.harness((h) => h.controller.touch!.touchMode)).toBe('direct');

@@ -14,7 +14,7 @@ import { countersScript } from './live-session.fixture';
 import type { Point } from './host-observation.test-support';
 import { callHarness, Touchscreen } from './page.test-support';
 import type { Report } from './remote-view.page';
-import { until } from './stack.test-support';
+import { pause, until } from './stack.test-support';
 
 export type RemoteViewHarness = typeof import('./remote-view.page');
 
@@ -31,6 +31,8 @@ export interface DeviceSize {
 }
 
 export const PHONE: DeviceSize = { width: 412, height: 915, deviceScaleFactor: 2.625 };
+/** A slow finger: steps this far apart move the pointer 2.5 remote pixels per pixel, unaccelerated. */
+export const SLOW_STEP_MS = 80;
 /** A tablet in landscape. */
 export const TABLET: DeviceSize = { width: 1280, height: 800, deviceScaleFactor: 2 };
 
@@ -237,14 +239,26 @@ export class RemoteViewDevice {
     await this.tap(at);
   }
 
-  /** A finger sliding in `steps` equal steps, one frame apart. */
-  async drag(id: number, from: Point, to: Point, steps = 8): Promise<void> {
+  /**
+   * A finger sliding in `steps` equal steps: one frame apart, or `stepMs` apart (a slow finger, whose
+   * pointer is not accelerated), or all sent at once (`stepMs` 0).
+   */
+  async drag(id: number, from: Point, to: Point, steps = 8, stepMs?: number): Promise<void> {
+    const at = (i: number): Point => ({
+      x: from.x + ((to.x - from.x) * i) / steps,
+      y: from.y + ((to.y - from.y) * i) / steps,
+    });
     await this.press(id, from);
-    for (let i = 1; i <= steps; i++) {
-      await this.slide([
-        [id, { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }],
-      ]);
-      await this.frame();
+    if (stepMs === 0) {
+      // Sent together, so that a busy test process cannot slow the finger down between steps.
+      const moves: Promise<void>[] = [];
+      for (let i = 1; i <= steps; i++) moves.push(this.slide([[id, at(i)]]));
+      await Promise.all(moves);
+    }
+    for (let i = 1; stepMs !== 0 && i <= steps; i++) {
+      if (stepMs !== undefined) await pause(stepMs);
+      await this.slide([[id, at(i)]]);
+      if (stepMs === undefined) await this.frame();
     }
     await this.lift(id);
   }

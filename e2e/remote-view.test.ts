@@ -22,6 +22,7 @@ import {
 import {
   PHONE,
   RemoteViewDevice,
+  SLOW_STEP_MS,
   startRemoteViewStack,
   TABLET,
   type RemoteViewStack,
@@ -103,7 +104,7 @@ describe('the remote view on a phone', () => {
       const dragSince = await lastEventSeq(host());
       const before = (await hostDesktop(host())).cursor;
       await phone.tap(centre);
-      await phone.drag(1, centre, { x: centre.x + 40, y: centre.y + 20 });
+      await phone.drag(1, centre, { x: centre.x + 40, y: centre.y + 20 }, 8, SLOW_STEP_MS);
       const drag = await eventsUntil(
         host(),
         dragSince,
@@ -121,7 +122,7 @@ describe('the remote view on a phone', () => {
       const moves = drag.slice(pressed + 1, -1);
       expect(moves.length).toBeGreaterThan(0);
       expect(moves.every((e) => e.button === undefined && e.x !== undefined)).toBe(true);
-      // 2.5 remote pixels per pixel of the slide, counted from the first step past the 8 px tap
+      // 2.5 remote pixels per pixel of a slow slide, counted from the first step past the 8 px tap
       // slop (the first of the eight 5 × 2.5 px steps stays within it).
       const after = (await hostDesktop(host())).cursor;
       expect(Math.abs(after.x - before.x - 2.5 * 35)).toBeLessThanOrEqual(2);
@@ -177,7 +178,7 @@ describe('the remote view on a phone', () => {
       const since = await freshDesktop(host());
       const area = await phone.centreOf('text=滑动移动 · 轻点单击');
       const before = (await hostDesktop(host())).cursor;
-      await phone.drag(1, area, { x: area.x - 20, y: area.y - 8 }, 4);
+      await phone.drag(1, area, { x: area.x - 20, y: area.y - 8 }, 4, SLOW_STEP_MS);
       await expect
         .poll(async () => (await hostDesktop(host())).cursor)
         .toEqual({ x: before.x - 50, y: before.y - 20 });
@@ -209,7 +210,8 @@ describe('the remote view on a phone', () => {
       const wheel = await eventsUntil(
         host(),
         wheelSince,
-        (e) => e.reduce((sum, x) => sum + (x.wheelY ?? 0), 0) === -60,
+        // A finger going down turns the wheel as two fingers going down on the picture do.
+        (e) => e.reduce((sum, x) => sum + (x.wheelY ?? 0), 0) === 60,
         'the wheel strip',
         ...INPUT_EVENTS,
       );

@@ -500,3 +500,37 @@ describe('RemoteController input and quality', () => {
     expect(ctl.sent.length).toBe(4);
   });
 });
+
+describe('RemoteController input port', () => {
+  it('hands the touch mode and the pointer speed to every later attempt, and ignores unknown ones', async () => {
+    const h = new Harness();
+    const { c } = await ready(h);
+    c.input.setTouchMode('direct');
+    c.input.setPointerSpeed('fast');
+    c.input.setPointerSpeed('turbo' as never);
+    await goLive(h, c);
+    expect([c.touch!.touchMode, c.touch!.pointerSpeed]).toEqual(['direct', 'fast']);
+    c.input.setPointerSpeed('slow');
+    expect(c.touch!.pointerSpeed).toBe('slow');
+    await c.disconnect();
+    await goLive(h, c);
+    expect([c.input.pointerSpeed, c.touch!.pointerSpeed]).toEqual(['slow', 'slow']);
+  });
+
+  it('draws no cursor until an event has put the host pointer there, on each attempt', async () => {
+    const h = new Harness();
+    const { c } = await ready(h);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await goLive(h, c);
+      c.input.setViewportSize(1000, 500);
+      c.touch!.setRemoteResolution(1920, 1080);
+      expect(c.input.displaySize).toEqual({ width: 1920, height: 1080 });
+      expect(c.touch!.cursorScreenPosition).toBeDefined();
+      expect(c.input.cursorScreenPosition).toBeUndefined();
+      c.input.moveVirtualMouse(0, 0);
+      expect(c.input.cursorScreenPosition).toEqual(c.touch!.cursorScreenPosition);
+      await c.disconnect();
+      expect(c.input.displaySize).toBeUndefined();
+    }
+  });
+});

@@ -2,12 +2,13 @@
 // mouse buttons, the pointers on the picture, the mouse pad, the view's size,
 // zoom and pan, and what the cursor layer draws. It lives as long as the
 // controller. The settings the screen makes (the picture's size, the soft
-// keyboard, the touch mode) are kept here and handed to each attempt's touch
+// keyboard, the touch mode, the pointer speed) are kept here and handed to each attempt's touch
 // controller when it is made, so the screen sets them once. Every operation
 // is harmless while no attempt is live: sends answer false, the rest does
 // nothing.
 import type { Matrix4, Point } from './input/geometry';
-import type { TouchMode } from './input/touch-gestures';
+import { isPointerSpeed, type PointerSpeed } from './input/pointer-acceleration';
+import type { TapEcho, TouchMode } from './input/touch-gestures';
 import type { TouchInputController } from './input/touch-input';
 import type { RouterPointerEvent, TouchPointerRouter } from './input/touch-pointer-router';
 import type { RemoteControl } from './input/control';
@@ -33,12 +34,15 @@ export interface RemoteInput {
 
   click(options?: { right?: boolean }): void;
   toggleDrag(): void;
-  moveVirtualMouse(dx: number, dy: number): void;
+  moveVirtualMouse(dx: number, dy: number, time?: number): void;
   virtualMouseButton(button: number, down: boolean): void;
 
   /** How one finger drives the pointer, for this and every later attempt. */
   readonly touchMode: TouchMode;
   setTouchMode(mode: TouchMode): void;
+  /** How far relative pointing (trackpad mode, mouse pad) moves the cursor, for this and every later attempt. */
+  readonly pointerSpeed: PointerSpeed;
+  setPointerSpeed(speed: PointerSpeed): void;
   /** The picture area's size in CSS pixels, for this and every later attempt. */
   setViewportSize(width: number, height: number): void;
   /** The soft keyboard is up (the picture keeps the cursor in its upper part). */
@@ -47,10 +51,26 @@ export interface RemoteInput {
 
   /** The picture's zoom-and-pan transform (column-major 4 × 4); the identity while nothing is live. */
   viewTransform(): Matrix4;
-  /** Where the cursor is drawn, in view coordinates; undefined while unknown or nothing is live. */
+  /**
+   * Where the cursor is drawn, in view coordinates; undefined while nothing is live, while a size
+   * is unknown, and until the host's pointer is known to be at the cursor (no event carrying its
+   * position has gone yet).
+   */
   readonly cursorScreenPosition: Point | undefined;
+  /** The last click a touch on the picture made, with where it landed; a new object for each. */
+  readonly tapEcho: TapEcho | undefined;
+  /**
+   * The host display's size in remote pixels (the same object while it stays the same); undefined
+   * while unknown or nothing is live.
+   */
+  readonly displaySize: DisplaySize | undefined;
   /** The drag toggle is armed, or a drag it started is running. */
   readonly dragArmed: boolean;
+}
+
+export interface DisplaySize {
+  readonly width: number;
+  readonly height: number;
 }
 
 /** The objects of the attempt that is live now, each none while there is none. */
@@ -66,8 +86,10 @@ const IDENTITY: Matrix4 = Object.freeze([1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 
 export class RemoteInputPort implements RemoteInput {
   private readonly _live: () => LiveInputObjects;
   private _touchMode: TouchMode = 'trackpad';
+  private _pointerSpeed: PointerSpeed = 'standard';
   private _viewport: { width: number; height: number } | undefined = undefined;
   private _keyboard = false;
+  private _displaySize: DisplaySize | undefined = undefined;
 
   constructor(live: () => LiveInputObjects) {
     this._live = live;
@@ -76,6 +98,7 @@ export class RemoteInputPort implements RemoteInput {
   /** Gives a new attempt's touch controller the screen's settings. */
   configure(touch: TouchInputController): void {
     if (this._touchMode !== 'trackpad') touch.setTouchMode(this._touchMode);
+    if (this._pointerSpeed !== 'standard') touch.setPointerSpeed(this._pointerSpeed);
     if (this._viewport) touch.setViewportSize(this._viewport.width, this._viewport.height);
     if (this._keyboard) touch.setKeyboardMode(true);
   }
@@ -132,8 +155,8 @@ export class RemoteInputPort implements RemoteInput {
     this._live().touch?.toggleDrag();
   }
 
-  moveVirtualMouse(dx: number, dy: number): void {
-    this._live().touch?.moveVirtualMouse(dx, dy);
+  moveVirtualMouse(dx: number, dy: number, time?: number): void {
+    this._live().touch?.moveVirtualMouse(dx, dy, time);
   }
 
   virtualMouseButton(button: number, down: boolean): void {
@@ -148,6 +171,16 @@ export class RemoteInputPort implements RemoteInput {
     if (mode !== 'trackpad' && mode !== 'direct') return;
     this._touchMode = mode;
     this._live().touch?.setTouchMode(mode);
+  }
+
+  get pointerSpeed(): PointerSpeed {
+    return this._pointerSpeed;
+  }
+
+  setPointerSpeed(speed: PointerSpeed): void {
+    if (!isPointerSpeed(speed)) return;
+    this._pointerSpeed = speed;
+    this._live().touch?.setPointerSpeed(speed);
   }
 
   setViewportSize(width: number, height: number): void {
@@ -170,7 +203,22 @@ export class RemoteInputPort implements RemoteInput {
   }
 
   get cursorScreenPosition(): Point | undefined {
-    return this._live().touch?.cursorScreenPosition;
+    const touch = this._live().touch;
+    return touch?.cursorKnown ? touch.cursorScreenPosition : undefined;
+  }
+
+  get tapEcho(): TapEcho | undefined {
+    return this._live().touch?.tapEcho;
+  }
+
+  get displaySize(): DisplaySize | undefined {
+    const touch = this._live().touch;
+    if (touch === undefined || touch.remoteWidth < 1 || touch.remoteHeight < 1) return undefined;
+    const last = this._displaySize;
+    if (last?.width !== touch.remoteWidth || last.height !== touch.remoteHeight) {
+      this._displaySize = Object.freeze({ width: touch.remoteWidth, height: touch.remoteHeight });
+    }
+    return this._displaySize;
   }
 
   get dragArmed(): boolean {

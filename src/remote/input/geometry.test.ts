@@ -3,6 +3,7 @@ import {
   fitContain,
   identityMatrix,
   multiplyMatrix,
+  rectsOverlap,
   scaleMatrix,
   toCssMatrix3d,
   transformPoint,
@@ -24,6 +25,18 @@ describe('fitContain', () => {
     expect(r.top).toBeCloseTo(top!, 2);
     expect(r.right).toBeCloseTo(right!, 2);
     expect(r.bottom).toBeCloseTo(bottom!, 2);
+  });
+});
+
+describe('rectsOverlap', () => {
+  const r = (left: number, top: number, right: number, bottom: number) => ({ left, top, right, bottom });
+  it.each([
+    ['crossing', r(0, 0, 10, 10), r(5, 5, 15, 15), true],
+    ['one inside the other', r(0, 0, 10, 10), r(2, 2, 3, 3), true],
+    ['touching at an edge', r(0, 0, 10, 10), r(10, 0, 20, 10), false],
+    ['apart on one axis only', r(0, 0, 10, 10), r(2, 11, 8, 20), false],
+  ])('%s: %s', (_name, a, b, expected) => {
+    expect([rectsOverlap(a, b), rectsOverlap(b, a)]).toEqual([expected, expected]);
   });
 });
 

@@ -23,6 +23,11 @@ export function rectHeight(rect: Rect): number {
   return rect.bottom - rect.top;
 }
 
+/** Whether two rectangles share some area (touching edges do not count). */
+export function rectsOverlap(a: Rect, b: Rect): boolean {
+  return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
 /**
  * The rectangle a picture of `contentWidth` × `contentHeight` takes when it is scaled to fit
  * entirely inside a view of `viewportWidth` × `viewportHeight`, centred (letter-boxed, never cropped).

@@ -1,14 +1,11 @@
 import type { Point } from './geometry';
-import type { MouseEventMsg } from '../proto/protobuf-messages';
 import { systemClock, type Clock } from '../../core/clock';
+import { CursorSender, type TouchControl } from './cursor-sender';
 import { MouseButton } from './mouse-button';
+import { RelativePointer, type PointerSpeed } from './pointer-acceleration';
 import type { TouchView } from './touch-view';
 
-/** What the gestures need of the remote control they send through. */
-export interface TouchControl {
-  readonly ready: boolean;
-  sendMouseEvent(msg: MouseEventMsg): Promise<boolean>;
-}
+export type { TouchControl } from './cursor-sender';
 
 type TwoFingerMode = 'pending' | 'pinch' | 'scroll';
 
@@ -19,18 +16,22 @@ type TwoFingerMode = 'pending' | 'pinch' | 'scroll';
  */
 export type TouchMode = 'trackpad' | 'direct';
 
+/** A click that a touch on the picture made: where on the view it landed, for the screen's echo. */
+export interface TapEcho {
+  readonly right: boolean;
+  /** The cursor's place in view coordinates when the click was sent. */
+  readonly at: Point;
+}
+
 const LEFT = MouseButton.left.value;
 const RIGHT = MouseButton.right.value;
 const LONG_PRESS_MS = 500;
 const TAP_SLOP = 8;
 const SECOND_TAP_US = 300_000;
 const SECOND_TAP_DISTANCE = 48;
-const GAIN = 2.5;
 const PINCH_MIN_CHANGE = 8;
 const PINCH_MIN_RATIO = 0.05;
 const SCROLL_MIN_MOVE = 8;
-const WHEEL_PER_PIXEL = 3;
-const TICKS_PER_PIXEL = 1 / 40;
 
 export function twoFingerDistance(a: Point, b: Point): number {
   return Math.hypot(a.x - b.x, a.y - b.y);
@@ -53,7 +54,9 @@ function finitePoint(p: Point): boolean {
  * sends, and every zoom and pan, it asks of the view, which the controller shares with it.
  *
  * One finger works as a trackpad unless the direct mode is set; the two-finger gestures, the
- * buttons, the mouse pad and a hardware mouse work the same in both modes.
+ * buttons, the mouse pad and a hardware mouse work the same in both modes. A finger in the
+ * trackpad mode and one on the mouse pad move the cursor further the faster they go, scaled by
+ * the pointer speed; a hardware mouse and direct touch put it where they point.
  */
 export class TouchGestures {
   /** Where the mouse events go. */
@@ -65,6 +68,7 @@ export class TouchGestures {
 
   protected readonly _view: TouchView;
   private readonly _clock: Clock;
+  private readonly _sender: CursorSender;
 
   private _leftDown = false;
   private _dragArmed = false;
@@ -88,6 +92,10 @@ export class TouchGestures {
   private _mode: TouchMode = 'trackpad';
   /** Direct mode: the display point under the current one-finger touch's down position, if any. */
   private _directDown: Point | undefined = undefined;
+  /** A finger on the picture in the trackpad mode, and one on the mouse pad. */
+  private readonly _trackpad = new RelativePointer();
+  private readonly _pad = new RelativePointer();
+  private _tapEcho: TapEcho | undefined = undefined;
 
   constructor(
     control: TouchControl,
@@ -101,6 +109,8 @@ export class TouchGestures {
     this.onChanged = onChanged;
     this.onViewChanged = onViewChanged;
     this._clock = clock;
+    // The cursor arrow is drawn once the host's pointer is known to be under it.
+    this._sender = new CursorSender(control, view, () => this._changed());
   }
 
   get leftDown(): boolean {
@@ -122,6 +132,27 @@ export class TouchGestures {
   get touchMode(): TouchMode {
     return this._mode;
   }
+  get pointerSpeed(): PointerSpeed {
+    return this._trackpad.speed;
+  }
+  /**
+   * The host's pointer is where the cursor is: an event carrying the cursor's position has been
+   * sent. Before, the host's pointer may be anywhere.
+   */
+  get cursorKnown(): boolean {
+    return this._sender.known;
+  }
+  /** The last click a tap or long press on the picture made; a new object for each. */
+  get tapEcho(): TapEcho | undefined {
+    return this._tapEcho;
+  }
+
+  /** How far relative pointing (the trackpad mode, the mouse pad) moves the cursor. */
+  setPointerSpeed(speed: PointerSpeed): void {
+    if (this._disposed) return;
+    this._trackpad.speed = speed;
+    this._pad.speed = speed;
+  }
 
   /** Switches how one finger drives the pointer; a change abandons the current gesture. */
   setTouchMode(mode: TouchMode): void {
@@ -140,22 +171,13 @@ export class TouchGestures {
 
   // ---- sending ----
 
-  private _send(msg: MouseEventMsg): void {
-    if (this._disposed) return;
-    if (!this.control.ready) return;
-    // Sends never reject; their result is not needed here.
-    void this.control.sendMouseEvent(msg);
-  }
-
-  private _sendButton(button: number, down: boolean): void {
-    const { x, y } = this._view.cursorDesktopPosition;
-    this._send({ x, y, button, down });
-  }
-
-  private _sendClick(button: number): void {
-    if (!this._view.hasDisplay) return;
-    this._sendButton(button, true);
-    this._sendButton(button, false);
+  /** A click made by a touch on the picture, with its echo where it landed. */
+  private _pictureClick(button: number): void {
+    if (this._disposed || !this.control.ready || !this._sender.click(button)) return;
+    const at = this._view.cursorScreenPosition;
+    if (at === undefined) return;
+    this._tapEcho = { right: button === RIGHT, at };
+    this._changed();
   }
 
   /** Presses the left button at the cursor; false (nothing sent) while the display size is unknown. */
@@ -164,7 +186,7 @@ export class TouchGestures {
     // a click there); like taps, drags send nothing until the display size is known.
     if (!this._view.hasDisplay) return false;
     this._leftDown = true;
-    this._sendButton(LEFT, true);
+    this._sender.button(LEFT, true);
     this._changed();
     return true;
   }
@@ -172,7 +194,7 @@ export class TouchGestures {
   private _releaseLeftButton(notify = true): void {
     if (!this._leftDown) return;
     this._leftDown = false;
-    this._sendButton(LEFT, false);
+    this._sender.button(LEFT, false);
     if (notify) this._changed();
   }
 
@@ -182,28 +204,12 @@ export class TouchGestures {
   }
 
   private _sendCursor(): void {
-    const { x, y } = this._view.cursorDesktopPosition;
-    this._send({ x, y });
-    this._changed();
+    // The first event of all has told of the change already (the cursor became known).
+    if (!this._sender.cursor()) this._changed();
   }
 
   private _autoPanToFollow(): void {
     if (this._view.autoPanToFollow()) this._viewChanged();
-  }
-
-  private _sendScroll(dx: number, dy: number): void {
-    // Without a known display the wheel would carry the desktop's origin and pull the host's
-    // pointer there; like taps and drags, nothing is sent until the size is known.
-    if (!this._view.hasDisplay) return;
-    const { x, y } = this._view.cursorDesktopPosition;
-    this._send({
-      x,
-      y,
-      wheelX: dx * WHEEL_PER_PIXEL,
-      wheelY: dy * WHEEL_PER_PIXEL,
-      wheelTicksX: dx * TICKS_PER_PIXEL,
-      wheelTicksY: dy * TICKS_PER_PIXEL,
-    });
   }
 
   // ---- buttons, the mouse pad and a hardware mouse ----
@@ -211,7 +217,7 @@ export class TouchGestures {
   click({ right = false }: { right?: boolean } = {}): void {
     if (this._disposed || !this.control.ready) return;
     this.cancelGesture();
-    this._sendClick(right ? RIGHT : LEFT);
+    this._sender.click(right ? RIGHT : LEFT);
   }
 
   toggleDrag(): void {
@@ -225,14 +231,15 @@ export class TouchGestures {
   virtualMouseButton(button: number, down: boolean): void {
     if (this._disposed || !this.control.ready) return;
     if (!this._view.hasDisplay) return;
-    this._sendButton(button, down);
+    this._sender.button(button, down);
   }
 
-  moveVirtualMouse(dx: number, dy: number): void {
+  /** Moves the cursor by a finger movement on the mouse pad, made at `time` (its event's time stamp). */
+  moveVirtualMouse(dx: number, dy: number, time?: number): void {
     if (this._disposed || !this.control.ready) return;
     if (!Number.isFinite(dx) || !Number.isFinite(dy)) return;
-    const scale = this._view.scale;
-    this._moveCursor((dx * GAIN) / scale, (dy * GAIN) / scale);
+    const step = this._pad.move(time, dx, dy, this._view.scale);
+    this._moveCursor(step.x, step.y);
     this._autoPanToFollow();
   }
 
@@ -247,7 +254,8 @@ export class TouchGestures {
 
   // ---- pointer entry points ----
 
-  onPointerDown(position: Point, count: number): void {
+  /** A finger went down; `time` is its event's time stamp (the pointer's acceleration reads it). */
+  onPointerDown(position: Point, count: number, time?: number): void {
     if (this._disposed || !this.control.ready) return;
     if (!finitePoint(position) || this._ignoreUntilLift) return;
     if (count >= 3) {
@@ -261,6 +269,7 @@ export class TouchGestures {
     } else if (count === 1) {
       this._downPosition = position;
       this._lastPosition = position;
+      this._trackpad.start(time);
       this._moved = false;
       this._twoFingerMode = 'pending';
       this._secondTap = this._isSecondTap(position);
@@ -301,7 +310,11 @@ export class TouchGestures {
   onPointerMove(
     position: Point,
     count: number,
-    { twoFingerCenter, twoFingerDistance }: { twoFingerCenter?: Point; twoFingerDistance?: number } = {},
+    {
+      twoFingerCenter,
+      twoFingerDistance,
+      time,
+    }: { twoFingerCenter?: Point; twoFingerDistance?: number; time?: number } = {},
   ): void {
     if (this._disposed) return;
     if (!this.control.ready) {
@@ -313,7 +326,7 @@ export class TouchGestures {
 
     if (count === 1 && this._pointerCount === 1) {
       if (this._mode === 'direct') this._moveDirect(position);
-      else this._moveOneFinger(position);
+      else this._moveOneFinger(position, time);
       return;
     }
 
@@ -340,7 +353,7 @@ export class TouchGestures {
         this._dragArmed = false;
         this._changed();
       } else if (!this._moved) {
-        this._sendClick(LEFT);
+        this._pictureClick(LEFT);
         if (this._secondTap) {
           this._lastTapTime = undefined;
           this._lastTapPosition = undefined;
@@ -392,15 +405,23 @@ export class TouchGestures {
     if (this._disposed) return;
     this.cancelGesture({ notify: false });
     this._disposed = true;
+    this._sender.close();
     this.onChanged = undefined;
     this.onViewChanged = undefined;
   }
 
   // ---- gesture steps ----
 
-  private _moveOneFinger(position: Point): void {
+  private _moveOneFinger(position: Point, time: number | undefined): void {
     const previous = this._lastPosition;
     this._lastPosition = position;
+    // Every step counts for the finger's speed, those within the slop too.
+    const step = this._trackpad.move(
+      time,
+      position.x - previous.x,
+      position.y - previous.y,
+      this._view.scale,
+    );
     if (distance(this._downPosition, position) > TAP_SLOP) {
       this._moved = true;
       this._cancelLongPress();
@@ -415,8 +436,7 @@ export class TouchGestures {
       // toolbar still has to learn that the toggle was used up.
       if (!pressed && wasArmed) this._changed();
     }
-    const scale = this._view.scale;
-    this._moveCursor(((position.x - previous.x) * GAIN) / scale, ((position.y - previous.y) * GAIN) / scale);
+    this._moveCursor(step.x, step.y);
     this._autoPanToFollow();
   }
 
@@ -484,7 +504,7 @@ export class TouchGestures {
       this._dragging = false;
     } else if (!this._moved && this._directDown !== undefined) {
       this._placeAtDirectDown();
-      this._sendClick(LEFT);
+      this._pictureClick(LEFT);
     }
     this._directDown = undefined;
   }
@@ -528,7 +548,7 @@ export class TouchGestures {
       );
       this._viewChanged();
     } else if (this._twoFingerMode === 'scroll' && (center.x !== previous.x || center.y !== previous.y)) {
-      this._sendScroll(center.x - previous.x, center.y - previous.y);
+      this._sender.scroll(center.x - previous.x, center.y - previous.y);
     }
   }
 
@@ -544,7 +564,7 @@ export class TouchGestures {
       this._longPressTimer = undefined;
       if (!this._moved && !this._leftDown) {
         this._placeAtDirectDown();
-        this._sendClick(RIGHT);
+        this._pictureClick(RIGHT);
         this._moved = true;
       }
     }, LONG_PRESS_MS);

@@ -5,7 +5,8 @@ import type { TouchControl } from './touch-gestures';
 import { TouchView } from './touch-view';
 
 export { twoFingerCenterOf, twoFingerDistance } from './touch-gestures';
-export type { TouchControl, TouchMode } from './touch-gestures';
+export type { TapEcho, TouchControl, TouchMode } from './touch-gestures';
+export type { PointerSpeed } from './pointer-acceleration';
 
 export interface TouchInputOptions {
   /** Time and the long-press timer; the system clock by default. */

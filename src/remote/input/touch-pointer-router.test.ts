@@ -213,6 +213,20 @@ describe('TouchPointerRouter', () => {
     ]);
   });
 
+  it("passes a finger's time stamps on, for the pointer's acceleration", () => {
+    const { router, target } = setup();
+    const down = vi.spyOn(target, 'onPointerDown');
+    const move = vi.spyOn(target, 'onPointerMove');
+    router.down({ ...ev(1, 5, 5), timeStamp: 1000 });
+    router.move({ ...ev(1, 9, 5), timeStamp: 1016 });
+    router.move(ev(1, 12, 5));
+    expect(down.mock.calls).toEqual([[{ x: 5, y: 5 }, 1, 1000]]);
+    expect(move.mock.calls).toEqual([
+      [{ x: 9, y: 5 }, 1, { time: 1016 }],
+      [{ x: 12, y: 5 }, 1, undefined],
+    ]);
+  });
+
   it('builds events from DOM pointer positions', () => {
     expect(routedPointerEvent({ pointerId: 4, clientX: 110, clientY: 70 }, { left: 10, top: 20 })).toEqual(
       ev(4, 100, 50),

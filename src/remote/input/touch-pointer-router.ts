@@ -1,10 +1,14 @@
 import type { Point } from './geometry';
 import { twoFingerCenterOf, twoFingerDistance } from './touch-gestures';
 
-/** A pointer event as the router reads it: the pointer's id and its position in the view's box. */
+/**
+ * A pointer event as the router reads it: the pointer's id and its position in the view's box,
+ * and when it happened (milliseconds, as DOM events stamp them), when that is known.
+ */
 export interface RoutedPointerEvent {
   readonly pointerId: number;
   readonly localPosition: Point;
+  readonly timeStamp?: number;
 }
 
 /**
@@ -16,6 +20,7 @@ export interface DomPointerEvent {
   readonly clientX: number;
   readonly clientY: number;
   readonly currentTarget: unknown;
+  readonly timeStamp?: number;
 }
 
 /** What `down`, `move`, `up` and `cancelPointer` take: a DOM pointer event unchanged, or an already local one. */
@@ -46,14 +51,21 @@ export function localPointerPosition(event: RouterPointerEvent): Point {
   return { x: event.clientX - box.left, y: event.clientY - box.top };
 }
 
+/** When the event happened, when it says so. */
+function eventTime(event: RouterPointerEvent): number | undefined {
+  return typeof event.timeStamp === 'number' && Number.isFinite(event.timeStamp)
+    ? event.timeStamp
+    : undefined;
+}
+
 /** The calls the router makes; `TouchInputController` implements them. */
 export interface TouchPointerTarget {
-  onPointerDown(position: Point, count: number): void;
+  onPointerDown(position: Point, count: number, time?: number): void;
   onTwoFingerStart(center: Point, distance: number): void;
   onPointerMove(
     position: Point,
     count: number,
-    options?: { twoFingerCenter?: Point; twoFingerDistance?: number },
+    options?: { twoFingerCenter?: Point; twoFingerDistance?: number; time?: number },
   ): void;
   onPointerUp(remaining: number): void;
   onPointerCancel(remaining: number): void;
@@ -124,7 +136,7 @@ export class TouchPointerRouter {
     const position = localPointerPosition(event);
     this._pointers.set(event.pointerId, position);
     const count = this._pointers.size;
-    this.controller.onPointerDown(position, count);
+    this.controller.onPointerDown(position, count, eventTime(event));
     if (count === 2) {
       const [first, second] = this._firstTwo();
       this.controller.onTwoFingerStart(twoFingerCenterOf(first, second), twoFingerDistance(first, second));
@@ -137,7 +149,8 @@ export class TouchPointerRouter {
     this._pointers.set(event.pointerId, position);
     const count = this._pointers.size;
     if (count !== 2) {
-      this.controller.onPointerMove(position, count);
+      const time = eventTime(event);
+      this.controller.onPointerMove(position, count, time === undefined ? undefined : { time });
       return;
     }
     if (this._frameCallbackId === undefined) {
@@ -203,11 +216,17 @@ export class TouchPointerRouter {
 
 /** Builds a router event from a DOM pointer event and the view element's bounding box. */
 export function routedPointerEvent(
-  event: { readonly pointerId: number; readonly clientX: number; readonly clientY: number },
+  event: {
+    readonly pointerId: number;
+    readonly clientX: number;
+    readonly clientY: number;
+    readonly timeStamp?: number;
+  },
   box: { readonly left: number; readonly top: number },
 ): RoutedPointerEvent {
   return {
     pointerId: event.pointerId,
     localPosition: { x: event.clientX - box.left, y: event.clientY - box.top },
+    ...(event.timeStamp !== undefined ? { timeStamp: event.timeStamp } : {}),
   };
 }

@@ -31,19 +31,25 @@ const REQUIRED: Record<ContrastKind, number> = {
 function remoteLayers() {
   const r = REMOTE_COLORS;
   const white = '#ffffff';
-  // The mouse pad floats over the picture at 93.3 % opacity; its move area and wheel strip add 6 % white.
-  const pad = over(r.pad, 0.933, white);
+  // The mouse pad floats over the picture at 97 % opacity; its move area and wheel strip add 6 % white.
+  const pad = over(r.pad, 0.97, white);
   const padArea = over(r.onDark, 0.06, pad);
   // The text row's field: 6 % white on the bar, its hint at 52 % white, its border at 42 % of the tools' colour.
   const field = over(r.onDark, 0.06, r.bar);
   return {
     pad,
     padArea,
+    // The keys' outline: half of the tools' colour on the panel.
+    padKeyOutline: over(r.tool, 0.5, pad),
     field,
     fieldHint: over(r.onDark, 0.52, field),
     fieldBorder: over(r.tool, 0.42, r.bar),
     // The performance overlay: 55 % black over the picture.
     perf: over(r.shade, 0.55, white),
+    // The handle of the hidden title bar: 85 % of the bar over the picture, in a 70 % white rim.
+    handle: over(r.bar, 0.85, white),
+    // A toolbar toggle that is on: 16 % of the tools' colour on the toolbar.
+    toolOn: over(r.tool, 0.16, r.toolbar),
   };
 }
 
@@ -108,6 +114,8 @@ export function contrastPairs(scheme: SchemeColors): ContrastPair[] {
     pair('progress indicator', 'icon', r.progress, r.bar),
     pair('toolbar tools', 'text', r.tool, r.toolbar),
     pair('toolbar keys', 'text', r.onDark, r.toolbar),
+    pair('toolbar tool that is on', 'text', r.tool, l.toolOn),
+    pair('ring of a toolbar tool that is on', 'border', r.tool, r.toolbar),
     pair('text row field', 'text', r.onDark, l.field),
     pair('text row hint', 'text', l.fieldHint, l.field),
     pair('text row field border', 'border', l.fieldBorder, r.bar),
@@ -117,7 +125,16 @@ export function contrastPairs(scheme: SchemeColors): ContrastPair[] {
     pair('mouse pad wheel strip', 'icon', r.hint, l.padArea),
     pair('mouse pad keys', 'text', r.onDark, r.padKey),
     pair('mouse pad key, held', 'text', r.onDark, r.padKeyHeld),
+    pair('mouse pad key outline', 'border', l.padKeyOutline, l.pad),
+    pair('mouse pad key outline, held', 'border', r.tool, l.pad),
     pair('performance overlay', 'text', r.onDark, l.perf),
+    pair('handle of the hidden title bar, on a bright picture', 'border', l.handle, '#ffffff'),
+    pair(
+      'handle of the hidden title bar, on a dark picture',
+      'border',
+      over(r.onDark, 0.7, r.shade),
+      r.shade,
+    ),
     pair('focus ring on the bars', 'focus', r.tool, r.bar),
     pair('focus ring on the toolbar', 'focus', r.tool, r.toolbar),
     pair('focus ring on the mouse pad', 'focus', r.tool, l.pad),

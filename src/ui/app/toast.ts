@@ -6,22 +6,22 @@ import { useIonToast } from '@ionic/react';
 export const TOAST_MS = 4_000;
 
 /**
- * Returns `show(message)`, which shows `message` at the bottom for 4 s, just
+ * Returns `show(message, duration)`, which shows `message` at the bottom for `duration` (4 s unless given), just
  * above the element with the id `anchor` when one is given (a toolbar the
  * message must not cover). A new message replaces the one still showing
  * (Ionic's hook would drop it).
  */
-export function useToast(anchor?: string): (message: string) => void {
+export function useToast(anchor?: string): (message: string, duration?: number) => void {
   const [present, dismiss] = useIonToast();
   const queue = useRef<Promise<void>>(Promise.resolve());
   return useCallback(
-    (message: string) => {
+    (message: string, duration = TOAST_MS) => {
       queue.current = queue.current
         .then(() => dismiss())
         .then(() =>
           present({
             message,
-            duration: TOAST_MS,
+            duration,
             position: 'bottom',
             swipeGesture: 'vertical',
             ...(anchor !== undefined ? { positionAnchor: anchor } : {}),

@@ -491,6 +491,8 @@ describe('rename', () => {
     await flush();
     expect(channel.calls).toEqual(calls);
     expect(controller.refreshes).toHaveLength(calls.length);
+    // A rename done says so at once, before the list comes back.
+    expect(state.notice).toEqual(calls.length > 0 ? { text: '已重命名' } : undefined);
     controller.refreshes[0]?.resolve();
     await rename;
     expect(dialogs.renameShown[0]!.name.released).toBe(true);
@@ -505,6 +507,7 @@ describe('rename', () => {
     dialogs.renameShown[0]!.answer.resolve('x');
     await rename;
     expect(state.errorText).toBe(FRIENDLY_MESSAGES.noPermission);
+    expect(state.notice).toBeUndefined();
   });
 });
 

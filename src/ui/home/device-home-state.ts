@@ -31,6 +31,7 @@ export const HOME_TEXTS = Object.freeze({
   signedOut: '登录已失效，请重新登录。',
   noWebRtc: '此浏览器不支持实时音视频（WebRTC），无法连接远程电脑。请使用最新版 Chrome。',
   unnamedDevice: '我的电脑',
+  renamed: '已重命名',
 });
 
 /** What the screen asks of its session controller (`RemoteController` has all of it). */
@@ -166,6 +167,8 @@ export class DeviceHomeState<
   sessionOpen = false;
   /** The detail line under `errorText`: what the failure word tells; none when a new text is set. */
   errorDetail: string | undefined = undefined;
+  /** The last short message for the bottom of the screen; a new object for each. */
+  notice: { readonly text: string } | undefined = undefined;
   resolution = '1080p';
   fps = 60;
   /** The screen is shown: set by `start`, cleared by `dispose`. */
@@ -384,6 +387,10 @@ export class DeviceHomeState<
     if (name === undefined || name === '') return;
     try {
       await this.bridge.renameDevice(id, name);
+      if (this.mounted) {
+        this.notice = { text: HOME_TEXTS.renamed };
+        this._redraw();
+      }
       await this.refresh();
     } catch (error) {
       if (!this.mounted) return;

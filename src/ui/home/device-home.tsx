@@ -42,6 +42,7 @@ import { useScreenState } from './home-state-hook';
 import { loadLicenseModal, useLicensePage } from '../licences/license-page-modal';
 import { firstScreenShown, prefetchWhenIdle } from '../app/first-screen';
 import { OfflineBanner } from '../app/offline';
+import { SHORT_TOAST_MS, showToastLater } from '../app/lazy-toast';
 import { qualityRow } from '../common/quality-row';
 import './device-home.css';
 
@@ -334,6 +335,10 @@ type Shown = 'loading' | 'signIn' | 'devices';
 export function DeviceHome(): ReactElement {
   const state = useScreenState(createHomeState);
   const openLicenses = useLicensePage();
+  const notice = state?.notice;
+  useEffect(() => {
+    if (notice) showToastLater(notice.text, SHORT_TOAST_MS);
+  }, [notice]);
   const shown: Shown =
     state === undefined || !state.statusLoaded ? 'loading' : state.signedIn ? 'devices' : 'signIn';
 

@@ -1,13 +1,20 @@
 // The licence page in an Ionic modal over the current screen, drawn by a React
-// root of its own that lives as long as the modal.
+// root of its own that lives as long as the modal. The system back action
+// closes the page, as its own back button does.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
+import { useBackAction } from '../app/back-action';
 import { LicensePage } from './license-page';
 import './license-page-modal.css';
 
 let shown = false;
+
+function ClosableLicensePage({ onClose }: { onClose: () => void }) {
+  useBackAction(onClose);
+  return <LicensePage applicationName="星汀远程" onClose={onClose} />;
+}
 
 /** Shows the licence page; does nothing while it is already shown. */
 export async function presentLicensePage(): Promise<void> {
@@ -25,7 +32,7 @@ export async function presentLicensePage(): Promise<void> {
     });
     root.render(
       <StrictMode>
-        <LicensePage applicationName="星汀远程" onClose={() => void modal.dismiss()} />
+        <ClosableLicensePage onClose={() => void modal.dismiss()} />
       </StrictMode>,
     );
     void modal.onDidDismiss().then(() => {

@@ -8,6 +8,9 @@ import type { RevealEvent } from './remote-fullscreen';
 import { STATS_SEPARATOR } from './remote-view-logic';
 import './remote-title-bar.css';
 
+/** The bar's height (its style sheet's), which it takes from the picture while it lies over it. */
+export const TITLE_BAR_HEIGHT = 56;
+
 export interface TitleBarProps {
   status: string;
   stats: string;
@@ -36,12 +39,13 @@ export const TitleBar = memo(function TitleBar(props: TitleBarProps) {
         </div>
         {stats !== '' && (
           // A narrow title bar (a phone in portrait with every action shown) wraps the line
-          // between its parts rather than cutting the last ones off.
+          // between its parts rather than cutting the last ones off: each part after the first
+          // carries its "·", so a line never ends on one.
           <div className="remote-view-stats">
             {stats.split(STATS_SEPARATOR).map((part, i) => (
               <Fragment key={i}>
-                {i > 0 && STATS_SEPARATOR}
-                <span>{part}</span>
+                {i > 0 && ' '}
+                <span>{i > 0 ? `${STATS_SEPARATOR.trimStart()}${part}` : part}</span>
               </Fragment>
             ))}
           </div>
@@ -60,9 +64,11 @@ export const TitleBar = memo(function TitleBar(props: TitleBarProps) {
   );
 });
 
-/** The strip at the top edge that shows the hidden title bar again. */
+/** The strip at the top edge that shows the hidden title bar again, with a small handle that shows where it is. */
 export function TitleBarReveal({ onReveal }: { onReveal(event: RevealEvent): void }) {
   return (
-    <div className="remote-view-top-edge" aria-hidden="true" onPointerDown={onReveal} onClick={onReveal} />
+    <div className="remote-view-top-edge" aria-hidden="true" onPointerDown={onReveal} onClick={onReveal}>
+      <span className="remote-view-top-handle" />
+    </div>
   );
 }

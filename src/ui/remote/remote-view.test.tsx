@@ -5,10 +5,12 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { ChangeNotifier, ValueNotifier } from '../../core/notifier';
 import type { RemoteStats } from '../../remote/peer/stats';
 import type { TouchMode } from '../../remote/input/touch-gestures';
+import type { PointerSpeed } from '../../remote/input/pointer-acceleration';
 import type { Phase, RemoteController } from '../../remote/remote-controller';
 import type { RemoteInput } from '../../remote/remote-input';
 import { FRIENDLY_MESSAGES } from '../common/friendly';
 import { RENDERER_UNAVAILABLE, RemoteView } from './remote-view';
+import { GESTURE_HELP } from './settings/settings-sheet';
 import type { RemoteViewController } from './remote-view-logic';
 import type { RemoteViewSession, RetryState } from './session-status';
 
@@ -61,6 +63,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+const DISPLAY = Object.freeze({ width: 1920, height: 1080 });
+
 class FakeController extends ChangeNotifier {
   phase: Phase = 'connecting';
   error: string | undefined = undefined;
@@ -72,16 +76,23 @@ class FakeController extends ChangeNotifier {
   readonly cursorRevision = new ValueNotifier(0);
   readonly calls: unknown[][] = [];
   touchMode: TouchMode = 'trackpad';
+  pointerSpeed: PointerSpeed = 'standard';
+  dragArmed = false;
   /** The session's input: every call is recorded; sends answer true. */
   readonly input = new Proxy({} as RemoteInput, {
     get: (_target, name: string) => {
       if (name === 'ready') return this.inputReady;
       if (name === 'touchMode') return this.touchMode;
+      if (name === 'pointerSpeed') return this.pointerSpeed;
+      if (name === 'dragArmed') return this.dragArmed;
+      if (name === 'tapEcho') return undefined;
+      if (name === 'displaySize') return DISPLAY;
       if (name === 'cursorScreenPosition') return { x: 40, y: 30 };
       if (name === 'viewTransform') return () => [2, 0, 0, 0, 0, 2, 0, 0, 0, 0, 1, 0, -10, -20, 0, 1];
       return (...args: unknown[]) => {
         this.calls.push([name, ...args]);
         if (name === 'setTouchMode') this.touchMode = args[0] as TouchMode;
+        if (name === 'setPointerSpeed') this.pointerSpeed = args[0] as PointerSpeed;
         if (name === 'releaseInputs') return Promise.resolve();
         return ['key', 'text', 'wheel', 'button'].includes(name) ? Promise.resolve(true) : true;
       };
@@ -435,8 +446,32 @@ describe('RemoteView additions', () => {
     ).toBe('off');
   });
 
-  it("gives the computer's stored touch mode to the session's input and stores a new pick for that computer only", () => {
-    localStorage.setItem('tavelin.remote.dev-1', JSON.stringify({ touchMode: 'direct' }));
+  it("sends the text row's text with no latched modifier, which waits for the next key", async () => {
+    const { controller } = setup();
+    act(() => controller.set({ inputReady: true }));
+    fireEvent.click(screen.getByRole('button', { name: '组合键' }));
+    fireEvent.click(screen.getByRole('dialog', { name: '组合键' }).querySelector('[data-key="ctrl"]')!);
+    fireEvent.click(toolbarButton('键盘'));
+    const field = screen.getByPlaceholderText<HTMLInputElement>('输入文字后发送');
+    fireEvent.change(field, { target: { value: 'a' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await flush();
+    fireEvent.click(toolbarButton('Enter'));
+    await flush();
+    expect(controller.calls.filter(([name]) => name === 'text' || name === 'key')).toEqual([
+      ['text', 'a'],
+      ['key', 0x0700e0, true],
+      ['key', 0x070028, true],
+      ['key', 0x070028, false],
+      ['key', 0x0700e0, false],
+    ]);
+  });
+
+  it("gives the computer's stored touch mode and pointer speed to the session's input and stores a new pick for that computer only", () => {
+    localStorage.setItem(
+      'tavelin.remote.dev-1',
+      JSON.stringify({ touchMode: 'direct', pointerSpeed: 'fast' }),
+    );
     const controller = new FakeController();
     Object.assign(controller, { deviceId: 'dev-1' });
     render(
@@ -447,15 +482,29 @@ describe('RemoteView additions', () => {
         onReconnect={() => undefined}
       />,
     );
-    expect(controller.calls).toEqual([['setTouchMode', 'direct']]);
+    expect(controller.calls).toEqual([
+      ['setTouchMode', 'direct'],
+      ['setPointerSpeed', 'fast'],
+    ]);
 
     fireEvent.click(screen.getByRole('button', { name: '画面设置' }));
+    const sheet = screen.getByRole('dialog', { name: '画面设置' });
+    // The gesture help follows the touch mode.
+    expect(sheet.textContent).toContain(GESTURE_HELP.direct);
+    expect(sheet.textContent).not.toContain('双击后拖动');
     fireEvent.click(screen.getByRole('radio', { name: '触控板' }));
+    expect(sheet.textContent).toContain(GESTURE_HELP.trackpad);
+    fireEvent.click(screen.getByRole('radio', { name: '慢' }));
     fireEvent.click(screen.getByRole('switch', { name: '显示性能详情' }));
-    expect(controller.calls.at(-1)).toEqual(['setTouchMode', 'trackpad']);
+    expect(controller.calls.slice(2)).toEqual([
+      ['setTouchMode', 'trackpad'],
+      ['setPointerSpeed', 'slow'],
+    ]);
     expect(JSON.parse(localStorage.getItem('tavelin.remote.dev-1')!)).toEqual({
       touchMode: 'trackpad',
       performanceOverlay: true,
+      pointerSpeed: 'slow',
+      padPlaces: {},
     });
     expect(Object.keys(localStorage)).toEqual(['tavelin.remote.dev-1']);
   });

@@ -21,19 +21,19 @@
 // statistics.
 //
 // The screen also offers, each changing nothing until the user turns to it:
-// the key sheet "组合键" (the toolbar's tenth item), the touch mode and the
-// performance overlay in the picture settings (kept per computer), and full
-// screen from the title bar.
-import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactElement } from 'react';
+// the key sheet "组合键" (the toolbar's tenth item), the touch mode, the
+// pointer speed and the performance overlay in the picture settings (kept per
+// computer, as is where the user put the mouse pad), and full screen from the
+// title bar.
+import { useCallback, useEffect, useId, useRef, useState, type ReactElement } from 'react';
 import { useBackAction } from '../app/back-action';
 import { useToast } from '../app/toast';
 import { useLatest } from '../common/use-latest';
 import { focusElement, focusFirstControl, restoreFocus } from './focus';
-import { ignore } from './input-answer';
 import { KeyComboSheet } from './keys/key-combo-sheet';
 import { RemoteKeys } from './keys/remote-keys';
 import { useKeySheet } from './keys/use-key-sheet';
-import { RemoteMousePad } from './pad/mouse-pad';
+import { FloatingMousePad } from './pad/floating-mouse-pad';
 import { PerfOverlay } from './perf/perf-overlay';
 import { CursorLayer, VideoLayer } from './picture/picture-layers';
 import { WAY_OUT_TEXT } from './picture/key-capture';
@@ -45,11 +45,12 @@ import { useViewportReport } from './picture/use-viewport-report';
 import { usePageZoomLocked } from './page-zoom';
 import { ProgressColumn } from './progress-column';
 import { useRemoteFullscreen } from './remote-fullscreen';
-import { TitleBar, TitleBarReveal } from './remote-title-bar';
-import { TOOLBAR_ID, Toolbar, type ToolbarActions } from './remote-toolbar';
+import { TITLE_BAR_HEIGHT, TitleBar, TitleBarReveal } from './remote-title-bar';
+import { TOOLBAR_ID, Toolbar, useToolbarActions } from './remote-toolbar';
 import { titleLines, type RemoteViewController } from './remote-view-logic';
 import type { RemoteViewSession } from './session-status';
 import { useSessionView } from './session-view';
+import { readDisplaySize, readDragArmed, useInputState } from './use-input-state';
 import { SettingsSheet } from './settings/settings-sheet';
 import { useRemotePreferences } from './settings/use-remote-preferences';
 import { useSettingsSheet } from './settings/use-settings-sheet';
@@ -125,17 +126,12 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
   });
   const { rendererRef, rendererReady, hasStream, stalled } = picture;
   const painter = usePicturePainter(controller, view.inputReady);
-  const areaTall = useViewportReport({
-    pictureRef,
-    input,
-    onReported: painter.schedule,
-    tallFrom: MOUSE_PAD_MIN_AREA_HEIGHT,
-  });
+  const dragArmed = useInputState(controller, readDragArmed);
+  const area = useViewportReport({ pictureRef, input, onReported: painter.schedule });
+  const display = useInputState(controller, readDisplaySize);
   const [preferences, onPreferences] = useRemotePreferences(controller, view.deviceId);
   const text = useTextRow({
     input,
-    // With modifiers latched on the key sheet, Enter goes after the text with them.
-    submit: (options) => keys.submitText(options),
     focusView,
     shown,
     toast: (message) => toast.current(message),
@@ -151,29 +147,14 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
     },
   });
 
-  const toggleKeyboard = text.toggle;
-  const toggleKeySheet = keySheet.toggle;
-  const actions = useMemo<ToolbarActions>(
-    () => ({
-      toggleMousePad: () => setMousePadOpen((open) => !open),
-      toggleKeyboard,
-      leftClick: () => input.click(),
-      rightClick: () => input.click({ right: true }),
-      toggleDrag: () => input.toggleDrag(),
-      sendKey: (usage) => void keys.toolbarKey(usage),
-      toggleKeySheet,
-    }),
-    [input, keys, toggleKeyboard, toggleKeySheet],
-  );
-  const padCallbacks = useMemo(
-    () => ({
-      onMove: (dx: number, dy: number) => input.moveVirtualMouse(dx, dy),
-      onButton: (button: number, down: boolean) => input.virtualMouseButton(button, down),
-      onScroll: (dy: number) => ignore(input.wheel(0, dy)),
-      onClose: () => setMousePadOpen(false),
-    }),
-    [input],
-  );
+  const actions = useToolbarActions({
+    input,
+    keys,
+    setMousePadOpen,
+    toggleKeyboard: text.toggle,
+    toggleKeySheet: keySheet.toggle,
+  });
+  const closePad = useCallback(() => setMousePadOpen(false), []);
   const onBack = useCallback(() => void propsRef.current.onBack(), [propsRef]);
   const onReconnect = useCallback(() => propsRef.current.onReconnect(), [propsRef]);
   const onCancelRetry = useCallback(() => propsRef.current.session?.cancelRetry(), [propsRef]);
@@ -186,11 +167,10 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
     },
     [rendererRef, painter],
   );
-  const cursorRef = useCallback((element: HTMLElement | null) => painter.setCursor(element), [painter]);
 
   const wayOutId = useId();
   const title = titleLines(view, stalled);
-  const padShown = mousePadOpen && view.inputReady && areaTall;
+  const padShown = mousePadOpen && view.inputReady && area.height >= MOUSE_PAD_MIN_AREA_HEIGHT;
   const barOver = immersive.immersive && !immersive.titleBarHidden;
 
   return (
@@ -217,7 +197,7 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
         >
           <StillLayer canvasRef={picture.stillRef} shown={picture.stillShown} />
           <VideoLayer videoRef={videoRef} shown={rendererReady && hasStream} />
-          <CursorLayer cursorRef={cursorRef} />
+          <CursorLayer painter={painter} />
           {!hasStream && (
             <ProgressColumn
               phase={view.phase}
@@ -235,12 +215,34 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
           {WAY_OUT_TEXT}
         </span>
         {preferences.performanceOverlay && hasStream && (
-          <PerfOverlay source={controller} video={rendererRef} />
+          <PerfOverlay
+            source={controller}
+            video={rendererRef}
+            area={area}
+            display={display}
+            topInset={barOver ? TITLE_BAR_HEIGHT : 0}
+          />
         )}
-        {padShown && <RemoteMousePad className="remote-view-pad" {...padCallbacks} />}
+        {padShown && (
+          <FloatingMousePad
+            input={input}
+            area={area}
+            display={display}
+            places={preferences.padPlaces}
+            onPreferences={onPreferences}
+            onClose={closePad}
+          />
+        )}
       </div>
       {text.open && <TextRow ready={view.inputReady} {...text.row} />}
-      <Toolbar ready={view.inputReady} actions={actions} keySheetOpen={keySheet.sheet.open} />
+      <Toolbar
+        ready={view.inputReady}
+        actions={actions}
+        keySheetOpen={keySheet.sheet.open}
+        mousePadOpen={mousePadOpen}
+        keyboardOpen={text.open}
+        dragArmed={dragArmed}
+      />
       <SettingsSheet
         open={settings.open}
         resolution={view.resolution}

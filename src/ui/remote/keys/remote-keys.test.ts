@@ -1,20 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { KEY_COMBINATIONS, SPECIAL_KEYS, type KeyEntry } from './modifier-latch';
 import { KeySequencer, RemoteKeys } from './remote-keys';
-import { TEXT_NOT_SENT, type SendTextOptions } from '../text/text-send';
 
 const CTRL = 0x0700e0;
 const SHIFT = 0x0700e1;
 const ALT = 0x0700e2;
-const ENTER = 0x070028;
 const ESCAPE = 0x070029;
 const DELETE = 0x07004c;
 const KEY_C = 0x070006;
 
-type Sent = [kind: 'key', usage: number, down: boolean] | [kind: 'text', text: string];
+type Sent = [kind: 'key', usage: number, down: boolean];
 
 /** The session's input, recording what it is sent; each answer is given when the test says so. */
-function fakeSession({ textAnswer = true } = {}) {
+function fakeSession() {
   const sent: Sent[] = [];
   const waiting: (() => void)[] = [];
   let hold = false;
@@ -26,15 +24,11 @@ function fakeSession({ textAnswer = true } = {}) {
       sent.push(['key', usage, down]);
       return answer(true);
     },
-    text: (text: string) => {
-      sent.push(['text', text]);
-      return answer(textAnswer);
-    },
   };
   return {
     input,
     sent,
-    keys: () => sent.filter((s) => s[0] === 'key').map(([, usage, down]) => [usage, down]),
+    keys: () => sent.map(([, usage, down]) => [usage, down]),
     /** From now on each send waits for `step`. */
     hold: () => void (hold = true),
     step: () => waiting.shift()?.(),
@@ -56,24 +50,14 @@ const tap = (usage: number, ...modifiers: number[]) => [
   ...[...modifiers].reverse().map((m) => [m, false]),
 ];
 
-function setup(options?: { textAnswer?: boolean }) {
-  const session = fakeSession(options);
+function setup() {
+  const session = fakeSession();
   let now = 0;
   const keys = new RemoteKeys(
     () => session.input,
     () => now,
   );
-  const textOptions = (value: string) => {
-    const toasts: string[] = [];
-    const options: SendTextOptions = {
-      input: session.input,
-      text: { value },
-      shown: () => true,
-      toast: (message) => toasts.push(message),
-    };
-    return { options, toasts };
-  };
-  return { ...session, keys, textOptions, later: (ms: number) => void (now += ms) };
+  return { ...session, keys, later: (ms: number) => void (now += ms) };
 }
 
 describe('KeySequencer', () => {
@@ -176,27 +160,6 @@ describe('RemoteKeys', () => {
     unsubscribe();
     keys.tapModifier('win');
     expect(changes).toBe(2);
-  });
-
-  it.each([
-    ['no modifier latched: the text alone', '你好', false, true, [['text', '你好']]],
-    [
-      'the text, then Enter with the modifier',
-      '你好',
-      true,
-      true,
-      [['text', '你好'], ...tap(ENTER, CTRL).map((k) => ['key', ...k])],
-    ],
-    ['an empty field: Enter with the modifier', '', true, true, tap(ENTER, CTRL).map((k) => ['key', ...k])],
-    ['a text the session refused: no Enter, the modifier stays', '你好', true, false, [['text', '你好']]],
-  ] as const)("sends the text row's Enter with %s", async (_name, value, latched, answer, expected) => {
-    const { keys, sent, textOptions } = setup({ textAnswer: answer });
-    if (latched) keys.tapModifier('ctrl');
-    const { options, toasts } = textOptions(value);
-    await keys.submitText(options);
-    expect(sent).toEqual(expected);
-    expect(keys.states().ctrl).toBe(latched && !answer ? 'latched' : 'off');
-    expect(toasts).toEqual(answer ? [] : [TEXT_NOT_SENT]);
   });
 
   it('lets go of every modifier on release, and sends nothing more of what was queued', async () => {

@@ -1,8 +1,8 @@
 // The remote view's key combinations: the sticky modifiers of the key sheet and the key sequences
-// sent with them. The sheet's keys and combinations, the toolbar's four keys and the text row's
-// Enter all go through here; with no modifier latched the toolbar's keys and the text row send
-// exactly what they send on their own (a press and a release; the text alone), in turn with the
-// sheet's sequences.
+// sent with them. The sheet's keys and combinations and the toolbar's four keys go through here;
+// with no modifier latched the toolbar's keys send exactly what they send on their own (a press and
+// a release), in turn with the sheet's sequences. The text row takes no modifier: it sends its
+// text alone, and a latched modifier waits for the next key of the sheet or the toolbar.
 //
 // Sequences are sent one after the other, never interleaved, and each releases what it pressed.
 // `release` drops what is still queued and lets the sequence under way press nothing more, so
@@ -17,8 +17,6 @@ import {
 } from './modifier-latch';
 import type { RemoteInput } from '../../../remote/remote-input';
 import { settled } from '../input-answer';
-import { KEY_ENTER } from '../remote-view-logic';
-import { sendText, type SendTextOptions } from '../text/text-send';
 
 /** What the key paths call on the session's input. */
 export type KeyTarget = Pick<RemoteInput, 'key' | 'ready'>;
@@ -114,24 +112,6 @@ export class RemoteKeys {
    */
   toolbarKey(usage: number): Promise<boolean> {
     return this._pressWithLatch(usage, []);
-  }
-
-  /**
-   * The text row's Enter: the text as always; with modifiers latched, the text (if any) and then
-   * Enter with the modifiers, which is not sent when the text was not.
-   */
-  async submitText(options: SendTextOptions): Promise<void> {
-    if (!this.active) {
-      await sendText(options);
-      return;
-    }
-    if (!this._target().ready) return;
-    const events = this._latch.keySequence(KEY_ENTER);
-    if (options.text.value !== '' && !(await sendText(options))) return;
-    if (!options.shown()) return;
-    this._latch.consume();
-    this._changed();
-    await this._sequencer.send(this._target(), events);
   }
 
   /** Every modifier off and nothing more sent of what is queued; the keys under way are released. */

@@ -4,19 +4,28 @@
 // long as a finger stays on them, and the pad's root keeps every pointer, touch
 // and mouse event from the picture beneath. Only clicks go on; the pad's
 // buttons are worked by pointer events and by clicks that no touch produced
-// (keyboard, assistive technology).
+// (keyboard, assistive technology). A drag on the header (outside its close
+// button) moves the pad itself.
 import { MouseButton } from '../../../remote/input/control';
 
 /** What the pad reports. */
 export interface PadCallbacks {
-  /** Move the remote pointer by this finger movement, in CSS pixels. */
-  onMove(dx: number, dy: number): void;
+  /** Move the remote pointer by this finger movement, in CSS pixels, made at `time` (the event's time stamp). */
+  onMove(dx: number, dy: number, time: number): void;
   /** Press or release a mouse button (wire numbers: 1 left, 3 right). */
   onButton(button: number, down: boolean): void;
   /** Scroll vertically by this amount. */
   onScroll(dy: number): void;
   /** The user asked to hide the pad. */
   onClose(): void;
+}
+
+/** Where the pad is dragged to by its header. */
+export interface PadDragCallbacks {
+  /** The header was dragged by (dx, dy) CSS pixels. */
+  onDragPad?(dx: number, dy: number): void;
+  /** The drag of the header ended. */
+  onDragPadEnd?(): void;
 }
 
 /** Scroll amount per pixel of vertical finger movement on the wheel strip. */
@@ -154,7 +163,7 @@ export function bindMoveArea(
     const dy = y - drag.lastY;
     drag.lastX = x;
     drag.lastY = y;
-    if (dx !== 0 || dy !== 0) props.current.onMove(dx, dy);
+    if (dx !== 0 || dy !== 0) props.current.onMove(dx, dy, event.timeStamp);
   });
   listen(list, area, 'pointerup', (event) => {
     if (!drag || event.pointerId !== drag.id) return;
@@ -196,6 +205,37 @@ export function bindWheel(
   listen(list, strip, 'pointerup', end);
   listen(list, strip, 'pointercancel', end);
   listen(list, strip, 'lostpointercapture', end);
+}
+
+/** The header: one finger at a time drags the pad; a touch on its close button is the button's. */
+export function bindHeaderDrag(
+  list: Listeners,
+  header: HTMLElement,
+  props: { readonly current: PadDragCallbacks },
+): void {
+  let drag: { id: number; lastX: number; lastY: number } | undefined;
+  listen(list, header, 'pointerdown', (event) => {
+    if (drag || !isPrimaryPress(event)) return;
+    if (event.target instanceof Element && event.target.closest('button')) return;
+    capture(header, event);
+    drag = { id: event.pointerId, lastX: event.clientX, lastY: event.clientY };
+  });
+  listen(list, header, 'pointermove', (event) => {
+    if (!drag || event.pointerId !== drag.id) return;
+    const dx = event.clientX - drag.lastX;
+    const dy = event.clientY - drag.lastY;
+    drag.lastX = event.clientX;
+    drag.lastY = event.clientY;
+    if (dx !== 0 || dy !== 0) props.current.onDragPad?.(dx, dy);
+  });
+  const end = (event: PointerEvent) => {
+    if (!drag || event.pointerId !== drag.id) return;
+    drag = undefined;
+    props.current.onDragPadEnd?.();
+  };
+  listen(list, header, 'pointerup', end);
+  listen(list, header, 'pointercancel', end);
+  listen(list, header, 'lostpointercapture', end);
 }
 
 /**

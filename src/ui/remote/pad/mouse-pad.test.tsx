@@ -12,7 +12,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type Call = ['move', number, number] | ['button', number, boolean] | ['scroll', number] | ['close'];
+type Call =
+  | ['move', number, number]
+  | ['button', number, boolean]
+  | ['scroll', number]
+  | ['close']
+  | ['drag', number, number]
+  | ['dragEnd'];
 
 function setup(wrap?: (pad: ReactElement) => ReactElement) {
   const calls: Call[] = [];
@@ -22,6 +28,8 @@ function setup(wrap?: (pad: ReactElement) => ReactElement) {
       onButton={(button, down) => calls.push(['button', button, down])}
       onScroll={(dy) => calls.push(['scroll', dy])}
       onClose={() => calls.push(['close'])}
+      onDragPad={(dx, dy) => calls.push(['drag', dx, dy])}
+      onDragPadEnd={() => calls.push(['dragEnd'])}
     />
   );
   const view = render(wrap ? wrap(pad) : pad);
@@ -192,6 +200,21 @@ describe('RemoteMousePad surroundings', () => {
     for (const el of [left, moveArea, wheel]) down(el, 1);
     expect(reactDown).not.toHaveBeenCalled();
     expect(nativeDown).not.toHaveBeenCalled();
+  });
+
+  it('is dragged by its header, one finger at a time, but not from its close button', () => {
+    const { calls } = setup();
+    const header = screen.getByText('虚拟鼠标');
+    const close = screen.getByRole('button', { name: '隐藏虚拟鼠标' });
+    down(header, 1, 100, 100);
+    down(header, 2, 0, 0);
+    move(header, 1, 80, 110);
+    move(header, 2, 50, 50);
+    up(header, 1, 80, 110);
+    down(close, 3, 0, 0);
+    move(close, 3, 30, 0);
+    up(close, 3, 30, 0);
+    expect(calls).toEqual([['drag', -20, 10], ['dragEnd']]);
   });
 
   it('closes through its labelled close button', () => {

@@ -3,7 +3,8 @@
 // left and right buttons for as long as a finger stays on them. It knows
 // nothing of the session and reports through its callbacks; every button it
 // reported pressed is reported released, at the latest when it goes away. Its
-// gestures are in `mouse-pad-gestures.ts`.
+// header drags the pad itself, which the parent places. Its gestures are in
+// `mouse-pad-gestures.ts`.
 import { useEffect, useRef, useState, type CSSProperties, type ReactElement } from 'react';
 import { IonIcon } from '../../ionic/ion-icon';
 import { close, swapVertical } from 'ionicons/icons';
@@ -13,6 +14,7 @@ import {
   LEFT,
   MousePadState,
   RIGHT,
+  bindHeaderDrag,
   bindKey,
   bindMoveArea,
   bindTapButton,
@@ -21,12 +23,15 @@ import {
   unlisten,
   type Listeners,
   type PadCallbacks,
+  type PadDragCallbacks,
 } from './mouse-pad-gestures';
 import './mouse-pad.css';
 
 export { TAP_MAX_MS, TAP_SLOP_PX, WHEEL_STRIP_FACTOR } from './mouse-pad-gestures';
 
-export interface RemoteMousePadProps extends PadCallbacks {
+export type { PadDragCallbacks } from './mouse-pad-gestures';
+
+export interface RemoteMousePadProps extends PadCallbacks, PadDragCallbacks {
   /** Placement by the parent (the pad sets its own size and look). */
   className?: string;
   style?: CSSProperties;
@@ -34,10 +39,11 @@ export interface RemoteMousePadProps extends PadCallbacks {
 
 /** The virtual mouse pad; see the file comment. */
 export function RemoteMousePad(props: RemoteMousePadProps): ReactElement {
-  const propsRef = useLatest<PadCallbacks>(props);
+  const propsRef = useLatest<PadCallbacks & PadDragCallbacks>(props);
   const [held, setHeld] = useState<readonly number[]>([]);
   const [state] = useState(() => new MousePadState(propsRef, setHeld));
   const rootRef = useRef<HTMLDivElement>(null);
+  const headerRef = useRef<HTMLDivElement>(null);
   const moveRef = useRef<HTMLDivElement>(null);
   const wheelRef = useRef<HTMLDivElement>(null);
   const leftRef = useRef<HTMLButtonElement>(null);
@@ -46,6 +52,7 @@ export function RemoteMousePad(props: RemoteMousePadProps): ReactElement {
 
   useEffect(() => {
     const list: Listeners = [];
+    bindHeaderDrag(list, headerRef.current!, propsRef);
     bindMoveArea(list, moveRef.current!, propsRef);
     bindWheel(list, wheelRef.current!, propsRef);
     bindKey(list, leftRef.current!, LEFT, state);
@@ -76,7 +83,7 @@ export function RemoteMousePad(props: RemoteMousePadProps): ReactElement {
       className={props.className ? `remote-mouse-pad ${props.className}` : 'remote-mouse-pad'}
       style={props.style}
     >
-      <div className="remote-mouse-pad-header">
+      <div ref={headerRef} className="remote-mouse-pad-header">
         <IonIcon icon={mouseIcon} aria-hidden="true" />
         <span className="remote-mouse-pad-title">虚拟鼠标</span>
         <button

@@ -1,6 +1,8 @@
-// The picture's two drawn layers: the remote screen's video and, above it, the cursor arrow.
-// React draws each once; the painter moves them (the video's zoom and pan, the arrow's place).
+// The picture's two drawn layers: the remote screen's video and, above it, the cursor arrow with
+// the echoes of clicks. React draws each once; the painter moves them (the video's zoom and pan,
+// the arrow's place) and draws the echoes.
 import { memo } from 'react';
+import type { PicturePainter } from './picture-painter';
 import './picture-layers.css';
 
 /** The video layer; drawn again only when the stream or its visibility changes. */
@@ -25,16 +27,13 @@ export const VideoLayer = memo(function VideoLayer({
   );
 });
 
-/** The cursor layer: an arrow moved by the painter, never taking pointer events. */
-export const CursorLayer = memo(function CursorLayer({
-  cursorRef,
-}: {
-  cursorRef: (element: HTMLElement | null) => void;
-}) {
+/** The cursor layer: an arrow moved by the painter and the echoes it draws, never taking pointer events. */
+export const CursorLayer = memo(function CursorLayer({ painter }: { painter: PicturePainter }) {
   return (
     <div className="remote-view-cursor-layer" aria-hidden="true">
+      <div ref={(element) => painter.setEchoLayer(element)} className="remote-view-echo-layer" />
       <svg
-        ref={cursorRef as (element: SVGSVGElement | null) => void}
+        ref={(element) => painter.setCursor(element as unknown as HTMLElement | null)}
         className="remote-view-cursor"
         viewBox="0 0 22 22"
         width={22}

@@ -1,12 +1,16 @@
 // Draws what moves on the picture without React: the video's zoom-and-pan
-// transform and the remote cursor's arrow. Changes are gathered and written
-// to the elements' styles once per animation frame at most, and a style is
-// only written when its value changed.
+// transform, the remote cursor's arrow and the echo of a click that a touch
+// made. Changes are gathered and written to the elements' styles once per
+// animation frame at most, and a style is only written when its value changed.
 import { toCssMatrix3d } from '../../../remote/input/geometry';
+import type { TapEcho } from '../../../remote/input/touch-input';
 import type { RemoteInput } from '../../../remote/remote-input';
 
 /** What the painter reads of the session's input. */
-export type PainterSource = Pick<RemoteInput, 'ready' | 'viewTransform' | 'cursorScreenPosition'>;
+export type PainterSource = Pick<RemoteInput, 'ready' | 'viewTransform' | 'cursorScreenPosition' | 'tapEcho'>;
+
+/** At most this many echoes are on the picture at once (each removes itself when it has faded). */
+const MAX_ECHOES = 3;
 
 /** The arrow's top-left corner lies this far left of and above the cursor position. */
 export const CURSOR_HOTSPOT = 3;
@@ -30,11 +34,20 @@ export class PicturePainter {
   private _transform: string | undefined = undefined;
   private _cursorTransform: string | undefined = undefined;
   private _cursorShown: boolean | undefined = undefined;
+  private _echoLayer: HTMLElement | null = null;
+  private _echo: TapEcho | undefined;
   private _stopped = false;
 
   constructor(input: PainterSource, frames: PainterFrames = animationFrames) {
     this._input = input;
     this._frames = frames;
+    // A click made before this screen was shown is not echoed.
+    this._echo = input.tapEcho;
+  }
+
+  /** The layer the echoes of clicks are drawn in, or none. */
+  setEchoLayer(element: HTMLElement | null): void {
+    this._echoLayer = element;
   }
 
   /** The element drawn under the transform (the video), or none; it is painted at the next frame. */
@@ -89,6 +102,23 @@ export class PicturePainter {
         }
       }
     }
+    const echo = input.tapEcho;
+    if (echo !== this._echo) {
+      this._echo = echo;
+      if (echo !== undefined) this._drawEcho(echo);
+    }
+  }
+
+  /** A ring where the click landed (filled for a right click) that fades by itself. */
+  private _drawEcho(echo: TapEcho): void {
+    const layer = this._echoLayer;
+    if (!layer) return;
+    while (layer.childElementCount >= MAX_ECHOES) layer.firstElementChild!.remove();
+    const ring = layer.ownerDocument.createElement('div');
+    ring.className = echo.right ? 'remote-view-echo remote-view-echo-right' : 'remote-view-echo';
+    ring.style.transform = `translate3d(${echo.at.x}px, ${echo.at.y}px, 0)`;
+    ring.addEventListener('animationend', () => ring.remove(), { once: true });
+    layer.append(ring);
   }
 
   /** Paints again from now on (after `stop`), starting at the next frame. */

@@ -1,6 +1,6 @@
 // The picture area's size, reported to the session's input after the frame in which it changed
-// (never during layout), and whether the area is tall enough for the mouse pad. The input keeps
-// the size for every later attempt's touch controller.
+// (never during layout), and given to the screen (the mouse pad's place and whether it fits). The
+// input keeps the size for every later attempt's touch controller.
 import { useEffect, useState, type RefObject } from 'react';
 import type { RemoteInput } from '../../../remote/remote-input';
 
@@ -9,18 +9,18 @@ export interface ViewportReportOptions {
   input: Pick<RemoteInput, 'setViewportSize'>;
   /** Called after each report (the picture is painted again). */
   onReported(): void;
-  /** The area counts as tall from this height on. */
-  tallFrom: number;
 }
 
-/** Reports the area's size; true while the area is at least `tallFrom` high. */
-export function useViewportReport({
-  pictureRef,
-  input,
-  onReported,
-  tallFrom,
-}: ViewportReportOptions): boolean {
-  const [tall, setTall] = useState(false);
+export interface AreaSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+const NO_SIZE: AreaSize = Object.freeze({ width: 0, height: 0 });
+
+/** Reports the area's size; gives it (zero until the area has been laid out). */
+export function useViewportReport({ pictureRef, input, onReported }: ViewportReportOptions): AreaSize {
+  const [size, setSize] = useState(NO_SIZE);
   useEffect(() => {
     const picture = pictureRef.current;
     if (!picture || typeof ResizeObserver !== 'function') return;
@@ -38,7 +38,7 @@ export function useViewportReport({
     };
     const observer = new ResizeObserver((entries) => {
       const { width, height } = entries[entries.length - 1]!.contentRect;
-      setTall(height >= tallFrom);
+      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
       const last = pending ?? reported;
       if (last.width === width && last.height === height) return;
       pending = { width, height };
@@ -49,6 +49,6 @@ export function useViewportReport({
       observer.disconnect();
       if (frame !== undefined) cancelAnimationFrame(frame);
     };
-  }, [pictureRef, input, onReported, tallFrom]);
-  return tall;
+  }, [pictureRef, input, onReported]);
+  return size;
 }

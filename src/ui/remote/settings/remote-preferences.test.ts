@@ -17,35 +17,52 @@ function memoryStorage(initial: Record<string, string> = {}) {
 }
 
 const KEY = 'tavelin.remote.dev-1';
+const defaults = defaultRemotePreferences;
 
 describe('loading', () => {
   it.each([
     ['nothing stored', undefined, defaultRemotePreferences],
     [
-      'both preferences',
-      '{"touchMode":"direct","performanceOverlay":true}',
-      { touchMode: 'direct', performanceOverlay: true },
+      'every preference',
+      '{"touchMode":"direct","performanceOverlay":true,"pointerSpeed":"fast","padPlaces":{"portrait":{"x":0,"y":1}}}',
+      {
+        touchMode: 'direct',
+        performanceOverlay: true,
+        pointerSpeed: 'fast',
+        padPlaces: { portrait: { x: 0, y: 1 } },
+      },
     ],
-    ['one preference', '{"performanceOverlay":true}', { touchMode: 'trackpad', performanceOverlay: true }],
+    ['one preference', '{"performanceOverlay":true}', { ...defaults, performanceOverlay: true }],
     ['bad JSON', '{touchMode', defaultRemotePreferences],
     ['a JSON array', '["direct"]', defaultRemotePreferences],
     ['JSON null', 'null', defaultRemotePreferences],
-    ['wrong types', '{"touchMode":"stylus","performanceOverlay":"yes"}', defaultRemotePreferences],
     [
-      'one wrong type',
-      '{"touchMode":"direct","performanceOverlay":1}',
-      { touchMode: 'direct', performanceOverlay: false },
+      'wrong types',
+      '{"touchMode":"stylus","performanceOverlay":"yes","pointerSpeed":2,"padPlaces":[1]}',
+      defaultRemotePreferences,
+    ],
+    ['one wrong type', '{"touchMode":"direct","performanceOverlay":1}', { ...defaults, touchMode: 'direct' }],
+    ['unknown entries', '{"touchMode":"direct","accessCode":"123456"}', { ...defaults, touchMode: 'direct' }],
+    [
+      'pad places out of range or of unknown orientations',
+      '{"padPlaces":{"portrait":{"x":1.5,"y":0},"landscape":{"x":0.25,"y":"1"},"upside":{"x":0,"y":0}}}',
+      defaultRemotePreferences,
     ],
     [
-      'unknown entries',
-      '{"touchMode":"direct","accessCode":"123456"}',
-      { touchMode: 'direct', performanceOverlay: false },
+      'one good pad place among bad ones',
+      '{"padPlaces":{"portrait":null,"landscape":{"x":0.25,"y":0.75,"z":3}}}',
+      { ...defaults, padPlaces: { landscape: { x: 0.25, y: 0.75 } } },
     ],
   ] as const)('%s', (_name, stored, expected) => {
     const { storage } = memoryStorage(stored === undefined ? {} : { [KEY]: stored });
     const prefs = loadRemotePreferences('dev-1', storage);
     expect(prefs).toEqual(expected);
-    expect(Object.keys(prefs).sort()).toEqual(['performanceOverlay', 'touchMode']);
+    expect(Object.keys(prefs).sort()).toEqual([
+      'padPlaces',
+      'performanceOverlay',
+      'pointerSpeed',
+      'touchMode',
+    ]);
   });
 
   it.each([
@@ -91,8 +108,9 @@ describe('saving', () => {
       password: 'secret',
     } as Partial<RemotePreferences>;
     const prefs = saveRemotePreferences('dev-1', change, storage);
-    expect(prefs).toEqual({ touchMode: 'direct', performanceOverlay: true });
-    expect(JSON.parse(items.get(KEY)!)).toEqual({ touchMode: 'direct', performanceOverlay: true });
+    const expected = { ...defaults, touchMode: 'direct', performanceOverlay: true };
+    expect(prefs).toEqual(expected);
+    expect(JSON.parse(items.get(KEY)!)).toEqual(expected);
     expect(loadRemotePreferences('dev-2', storage)).toEqual(defaultRemotePreferences);
     expect([...items.keys()]).toEqual([KEY]);
   });
@@ -111,7 +129,7 @@ describe('saving', () => {
       },
     };
     expect(saveRemotePreferences('dev-1', { performanceOverlay: true }, storage)).toEqual({
-      touchMode: 'trackpad',
+      ...defaults,
       performanceOverlay: true,
     });
   });

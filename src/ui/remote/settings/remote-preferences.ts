@@ -2,18 +2,37 @@
 // "tavelin.remote.<device id>" (the service's record id of the computer). Only the preferences
 // listed here are ever written: no id, code or password. Whatever the storage holds is read
 // defensively; anything missing, unreadable or of the wrong type reads as the default.
+import { isPointerSpeed, type PointerSpeed } from '../../../remote/input/pointer-acceleration';
 import type { TouchMode } from '../../../remote/input/touch-input';
+
+export type Orientation = 'portrait' | 'landscape';
+
+/**
+ * Where the user put the mouse pad: its top-left corner as a fraction (0 … 1) of the room the
+ * picture area leaves it along each axis, so that it keeps its side and corner as the area's size
+ * changes.
+ */
+export interface PadPlace {
+  readonly x: number;
+  readonly y: number;
+}
 
 export interface RemotePreferences {
   /** How one finger drives the pointer. */
   readonly touchMode: TouchMode;
   /** The performance overlay is shown. */
   readonly performanceOverlay: boolean;
+  /** How far relative pointing moves the cursor. */
+  readonly pointerSpeed: PointerSpeed;
+  /** The mouse pad's place in each orientation the user moved it in. */
+  readonly padPlaces: Readonly<Partial<Record<Orientation, PadPlace>>>;
 }
 
 export const defaultRemotePreferences: RemotePreferences = Object.freeze({
   touchMode: 'trackpad',
   performanceOverlay: false,
+  pointerSpeed: 'standard',
+  padPlaces: Object.freeze({}),
 });
 
 /** The part of `Storage` used here. */
@@ -28,7 +47,28 @@ const FIELDS: {
 } = {
   touchMode: (value) => (value === 'trackpad' || value === 'direct' ? value : undefined),
   performanceOverlay: (value) => (typeof value === 'boolean' ? value : undefined),
+  pointerSpeed: (value) => (isPointerSpeed(value) ? value : undefined),
+  padPlaces: readPadPlaces,
 };
+
+function fraction(value: unknown): value is number {
+  return typeof value === 'number' && value >= 0 && value <= 1;
+}
+
+/** The valid places of a stored record; undefined when it is not a record at all. */
+function readPadPlaces(value: unknown): RemotePreferences['padPlaces'] | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const places: Partial<Record<Orientation, PadPlace>> = {};
+  for (const orientation of ['portrait', 'landscape'] as const) {
+    const place: unknown = Object.hasOwn(value, orientation)
+      ? (value as Record<string, unknown>)[orientation]
+      : undefined;
+    if (typeof place !== 'object' || place === null) continue;
+    const { x, y } = place as Record<string, unknown>;
+    if (fraction(x) && fraction(y)) places[orientation] = Object.freeze({ x, y });
+  }
+  return Object.freeze(places);
+}
 
 /** The storage key for a computer; undefined for an id that cannot name one. */
 export function remotePreferencesKey(deviceId: string): string | undefined {

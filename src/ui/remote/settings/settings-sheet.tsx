@@ -1,11 +1,12 @@
-// The picture-settings sheet: the target quality, what it means, the zoom reset and the touch
-// help, then the choices kept per computer (the touch mode and the performance overlay).
+// The picture-settings sheet: the target quality, what it means, the zoom reset and the help for
+// the chosen touch mode, then the choices kept per computer (the touch mode, the pointer speed and
+// the performance overlay).
 import { memo } from 'react';
 import { IonModal } from '@ionic/react';
 import { IonButton } from '../../ionic/ion-button';
 import { IonIcon } from '../../ionic/ion-icon';
 import { scan } from 'ionicons/icons';
-import type { TouchMode } from '../../../remote/input/touch-input';
+import type { PointerSpeed, TouchMode } from '../../../remote/input/touch-input';
 import { qualityRow } from '../../common/quality-row';
 import { labelSheetHandle } from '../content-sheet';
 import { WAY_OUT_TEXT } from '../picture/key-capture';
@@ -37,6 +38,18 @@ const TOUCH_MODE_NOTES: Record<TouchMode, string> = {
   direct: '点哪里就在哪里单击，按住拖动，长按右键。',
 };
 
+/** The gestures on the picture in each touch mode. */
+export const GESTURE_HELP: Record<TouchMode, string> = {
+  trackpad: '单指移动鼠标 · 单击左键 · 长按右键\n双指滑动滚动 · 捏合缩放 · 双击后拖动',
+  direct: '点按处单击 · 按住滑动拖动 · 长按右键\n双指滑动滚动 · 捏合缩放',
+};
+
+const POINTER_SPEED_OPTIONS = [
+  { value: 'slow', label: '慢' },
+  { value: 'standard', label: '标准' },
+  { value: 'fast', label: '快' },
+] as const satisfies readonly { value: PointerSpeed; label: string }[];
+
 export const SettingsSheet = memo(function SettingsSheet(props: SettingsSheetProps) {
   const { open, resolution, fps, onPick, onResetZoom, onClosed, preferences, onPreferences } = props;
   return (
@@ -64,9 +77,7 @@ export const SettingsSheet = memo(function SettingsSheet(props: SettingsSheetPro
           <IonIcon slot="start" icon={scan} aria-hidden="true" />
           重置缩放
         </IonButton>
-        <p className="remote-view-sheet-hint">
-          {'单指移动鼠标 · 单击左键 · 长按右键\n双指滑动滚动 · 捏合缩放 · 双击后拖动'}
-        </p>
+        <p className="remote-view-sheet-hint">{GESTURE_HELP[preferences.touchMode]}</p>
         <p className="remote-view-sheet-hint">{WAY_OUT_TEXT}</p>
         <div className="remote-view-sheet-gap-18" />
         <div className="remote-view-touch-mode">
@@ -79,6 +90,18 @@ export const SettingsSheet = memo(function SettingsSheet(props: SettingsSheetPro
           />
           <div className="remote-view-sheet-gap-8" />
           <p className="remote-view-sheet-note">{TOUCH_MODE_NOTES[preferences.touchMode]}</p>
+        </div>
+        <div className="remote-view-sheet-gap-18" />
+        <div className="remote-view-pointer-speed">
+          <p className="remote-view-sheet-label">指针速度</p>
+          <SegmentedChoice
+            label="指针速度"
+            value={preferences.pointerSpeed}
+            options={POINTER_SPEED_OPTIONS}
+            onChange={(speed) => onPreferences({ pointerSpeed: speed })}
+          />
+          <div className="remote-view-sheet-gap-8" />
+          <p className="remote-view-sheet-note">触控板方式和虚拟鼠标：手指滑得越快，鼠标走得越远。</p>
         </div>
         <div className="remote-view-sheet-gap-10" />
         <SwitchRow

@@ -1,6 +1,6 @@
 // The remote view's preferences for the computer of the session: read again when the computer
-// changes, stored on every change, and the touch mode handed to the session's input, which gives
-// it to every attempt's touch controller.
+// changes, stored on every change, and the touch mode and the pointer speed handed to the
+// session's input, which gives them to every attempt's touch controller.
 import { useCallback, useLayoutEffect, useState } from 'react';
 import type { RemoteViewController } from '../remote-view-logic';
 import { loadRemotePreferences, saveRemotePreferences, type RemotePreferences } from './remote-preferences';
@@ -25,5 +25,8 @@ export function useRemotePreferences(
   useLayoutEffect(() => {
     if (input.touchMode !== preferences.touchMode) input.setTouchMode(preferences.touchMode);
   }, [input, preferences.touchMode]);
+  useLayoutEffect(() => {
+    if (input.pointerSpeed !== preferences.pointerSpeed) input.setPointerSpeed(preferences.pointerSpeed);
+  }, [input, preferences.pointerSpeed]);
   return [preferences, change];
 }

@@ -11,8 +11,6 @@ import { sendText, type SendTextOptions } from './text-send';
 
 export interface TextRowOptions {
   input: Pick<RemoteInput, 'ready' | 'text' | 'setKeyboardMode'>;
-  /** Sends the text on the row's Enter (with the key sheet's latched modifiers, if any). */
-  submit(options: SendTextOptions): Promise<void>;
   /** Gives the screen the focus, for hardware keys. */
   focusView(): void;
   /** False once the screen has gone away. */
@@ -21,13 +19,13 @@ export interface TextRowOptions {
   toast(message: string): void;
 }
 
-export function useTextRow({ input, submit, focusView, shown, toast }: TextRowOptions) {
+export function useTextRow({ input, focusView, shown, toast }: TextRowOptions) {
   const [open, setOpen] = useState(false);
   /** `open` as of the last toggle, for the key listeners between renders. */
   const openNow = useRef(false);
   const fieldRef = useRef<HTMLInputElement>(null);
   const [text] = useState(() => new FieldText());
-  const latest = useLatest({ submit, focusView, shown, toast });
+  const latest = useLatest({ focusView, shown, toast });
 
   // The text goes when the screen does.
   useEffect(() => () => text.clear(), [text]);
@@ -43,10 +41,12 @@ export function useTextRow({ input, submit, focusView, shown, toast }: TextRowOp
   );
   const onSend = useCallback(() => void sendText(sendOptions()), [sendOptions]);
   const onSubmit = useCallback(() => {
-    void latest.current.submit(sendOptions());
+    // The text alone, as the send button sends it: a modifier latched on the key sheet stays for
+    // the sheet's or the toolbar's next key.
+    void sendText(sendOptions());
     // The soft keyboard stays up for the next text.
     focusElement(fieldRef);
-  }, [latest, sendOptions]);
+  }, [sendOptions]);
   const toggle = useCallback(() => {
     const next = !openNow.current;
     if (!next) latest.current.focusView();
