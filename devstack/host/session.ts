@@ -10,22 +10,27 @@ import {
   parseStanza,
   signSdp,
   verifySdp,
-  type HostCandidate,
   type Stanza,
 } from './jingle';
-import {
-  decodeEvent,
-  decodeViewerControl,
-  encodeHostCapabilities,
-  type InputEvent,
-  type ViewerControl,
-} from './messages';
+import { decodeEvent, decodeViewerControl, encodeHostCapabilities } from './messages';
 import {
   candidateAddress,
   isForeignCandidate,
   sdpCandidateAddresses,
   withLoopbackCandidates,
 } from './loopback';
+import { readChannel } from './channel-reader';
+import {
+  floodCandidates,
+  randomCandidate,
+  type FaultAction,
+  type HostKnobs,
+  type SessionEnv,
+  type SessionPhase,
+  videoCodecOf,
+} from './session-setup';
+
+export * from './session-setup';
 
 export const HOST_RESOURCE = 'chromoting_ftl_stillwade_host';
 export const VIEWER_RESOURCE_PREFIX = 'chromoting_ftl_';
@@ -33,102 +38,6 @@ export const HOST_CAPABILITIES = '';
 const MAX_INCOMING_BYTES = 65_536;
 /** Stanzas from one viewer accepted but not yet processed; more are dropped. */
 const MAX_PENDING_STANZAS = 256;
-
-/** Fault switches that act on sessions started after they are set. */
-export interface HostKnobs {
-  /** Send 129 candidates before the session-accept. */
-  candidateFlood: boolean;
-  /** Sign the renegotiation offer with a wrong key. */
-  wrongSignature: boolean;
-  /** Send a verification hash the viewer must refuse. */
-  badHostHash: boolean;
-  /** Ignore every stanza (no acknowledgements either). */
-  stopAnswering: boolean;
-}
-
-export const DEFAULT_KNOBS: HostKnobs = {
-  candidateFlood: false,
-  wrongSignature: false,
-  badHostHash: false,
-  stopAnswering: false,
-};
-
-export type FaultAction =
-  | 'terminate'
-  | 'bad_signature'
-  | 'candidate_flood'
-  | 'stanza_flood'
-  | 'oversized_control'
-  | 'malformed_control'
-  | 'close_peer'
-  | 'stop_answering'
-  | 'repeat_auth';
-
-export const FAULT_ACTIONS: readonly FaultAction[] = [
-  'terminate',
-  'bad_signature',
-  'candidate_flood',
-  'stanza_flood',
-  'oversized_control',
-  'malformed_control',
-  'close_peer',
-  'stop_answering',
-  'repeat_auth',
-];
-
-/** What a session needs from the host around it. */
-export interface SessionEnv {
-  jidDomain: string;
-  /** Signal only loopback candidates and ignore the viewer's others (in SDPs too). */
-  loopbackOnly: boolean;
-  knobs(): HostKnobs;
-  /** Relays one stanza to the session's viewer. */
-  send(xml: string): void;
-  log(line: string): void;
-  /** A new video track fed with the desktop. */
-  createTrack(): MediaStreamTrack;
-  onInput(sessionId: string, ev: InputEvent): void;
-  onControl(sessionId: string, msg: ViewerControl): void;
-  onRefused(sessionId: string, reason: string): void;
-  /** The current layout message (control field 10). */
-  layout(): Uint8Array;
-  /** Called whenever the session's observable state changes. */
-  changed(): void;
-}
-
-export type SessionPhase =
-  | 'offered'
-  | 'joined'
-  | 'negotiating'
-  | 'authenticating'
-  | 'authenticated'
-  | 'renegotiating'
-  | 'renegotiated'
-  | 'ended';
-
-// Made-up candidates for the flood faults. They name closed loopback ports, so that a viewer that
-// applies them sends its checks nowhere but to this machine.
-function randomCandidate(i: number): HostCandidate {
-  const port = 20000 + i;
-  return {
-    candidate: `candidate:${1000 + i} 1 udp 2122260223 127.0.0.1 ${port} typ host generation 0`,
-    sdpMid: '0',
-    sdpMLineIndex: 0,
-  };
-}
-
-/** One more candidate than a viewer holds before it has a remote description. */
-function floodCandidates(): HostCandidate[] {
-  return Array.from({ length: 129 }, (_, i) => randomCandidate(i));
-}
-
-/** The first video codec of the answer's video section, e.g. "H264" or "VP8". */
-export function videoCodecOf(sdp: string): string | undefined {
-  const m = /^m=video \d+ \S+ (\d+)/m.exec(sdp);
-  if (!m) return undefined;
-  const rtp = new RegExp(`^a=rtpmap:${m[1]} ([^/\\s]+)`, 'm').exec(sdp);
-  return rtp?.[1];
-}
 
 export class HostSession {
   readonly sessionId: string;
@@ -538,25 +447,9 @@ export class HostSession {
     }
   }
 
-  private _binary(data: unknown): Uint8Array | undefined {
-    if (data instanceof ArrayBuffer) return new Uint8Array(data);
-    if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-    return undefined;
-  }
-
   /** Decodes the binary messages of a channel; text, oversized and malformed ones are refused. */
   private _read<T>(ch: RTCDataChannel, decode: (bytes: Uint8Array) => T[], deliver: (m: T) => void): void {
-    const label = ch.label;
-    ch.onmessage = (e: MessageEvent) => {
-      const bytes = this._binary(e.data);
-      if (!bytes) return this._refuse(`text message on "${label}"`);
-      if (bytes.length > MAX_INCOMING_BYTES) return this._refuse(`oversized ${label} message`);
-      try {
-        for (const m of decode(bytes)) deliver(m);
-      } catch (err) {
-        this._refuse(`malformed ${label} message: ${err instanceof Error ? err.message : String(err)}`);
-      }
-    };
+    readChannel(ch, MAX_INCOMING_BYTES, decode, deliver, (why) => this._refuse(why));
   }
 
   private _adoptControl(ch: RTCDataChannel): void {
