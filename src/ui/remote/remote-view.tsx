@@ -29,7 +29,7 @@ import { useCallback, useEffect, useId, useRef, useState, type ReactElement } fr
 import { useBackAction } from '../app/back-action';
 import { useToast } from '../app/toast';
 import { useLatest } from '../common/use-latest';
-import { focusElement, focusFirstControl, restoreFocus } from './focus';
+import { restoreFocus } from './focus';
 import { KeyComboSheet } from './keys/key-combo-sheet';
 import { RemoteKeys } from './keys/remote-keys';
 import { useKeySheet } from './keys/use-key-sheet';
@@ -39,7 +39,7 @@ import { CursorLayer, VideoLayer } from './picture/picture-layers';
 import { WAY_OUT_TEXT } from './picture/key-capture';
 import { StillLayer } from './picture/picture-still';
 import { usePictureInput } from './picture/use-picture-input';
-import { usePicturePainter } from './picture/use-picture-painter';
+import { usePicturePainter, useVideoRef } from './picture/use-picture-painter';
 import { usePictureSource } from './picture/use-picture-source';
 import { useViewportReport } from './picture/use-viewport-report';
 import { usePageZoomLocked } from './page-zoom';
@@ -50,6 +50,7 @@ import { TOOLBAR_ID, Toolbar, useToolbarActions } from './remote-toolbar';
 import { titleLines, type RemoteViewController } from './remote-view-logic';
 import type { RemoteViewSession } from './session-status';
 import { useSessionView } from './session-view';
+import { useRemoteFocus } from './use-remote-focus';
 import { readDisplaySize, readDragArmed, useInputState } from './use-input-state';
 import { SettingsSheet } from './settings/settings-sheet';
 import { useRemotePreferences } from './settings/use-remote-preferences';
@@ -100,14 +101,7 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
   const view = useSessionView(controller, props.session);
   const shown = useShown();
   const toast = useLatest(useToast(TOOLBAR_ID));
-  const rootRef = useRef<HTMLDivElement>(null);
-  const pictureRef = useRef<HTMLDivElement>(null);
-  const focusView = useCallback(() => focusElement(pictureRef), []);
-  const focusToolbar = useCallback(() => {
-    if (!focusFirstControl(document.getElementById(TOOLBAR_ID))) {
-      focusFirstControl(rootRef.current?.querySelector('header') ?? null);
-    }
-  }, []);
+  const { rootRef, pictureRef, focusView, focusToolbar } = useRemoteFocus();
   const [mousePadOpen, setMousePadOpen] = useState(true);
   const [keys] = useState(() => new RemoteKeys(() => input));
   useBackAction(() => void propsRef.current.onBack());
@@ -160,13 +154,7 @@ export function RemoteView(props: RemoteViewProps): ReactElement {
   const onCancelRetry = useCallback(() => propsRef.current.session?.cancelRetry(), [propsRef]);
   const options = settings.options;
   const openOptions = useCallback(() => void options(), [options]);
-  const videoRef = useCallback(
-    (element: HTMLVideoElement | null) => {
-      rendererRef.current = element;
-      painter.setVideo(element);
-    },
-    [rendererRef, painter],
-  );
+  const videoRef = useVideoRef(rendererRef, painter);
 
   const wayOutId = useId();
   const title = titleLines(view, stalled);

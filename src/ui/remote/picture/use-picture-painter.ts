@@ -1,6 +1,6 @@
 // The painter of one screen: it follows every change of the controller (zoom, pan, a new
 // attempt) and of the cursor, and input readiness shows and hides the arrow.
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, type RefObject } from 'react';
 import type { RemoteViewController } from '../remote-view-logic';
 import { PicturePainter } from './picture-painter';
 
@@ -22,4 +22,18 @@ export function usePicturePainter(
   }, [controller, painter]);
   useEffect(() => painter.schedule(), [painter, inputReady]);
   return painter;
+}
+
+/** The video element's ref: the renderer and the painter both hold the element. */
+export function useVideoRef(
+  rendererRef: RefObject<HTMLVideoElement | null>,
+  painter: PicturePainter,
+): (element: HTMLVideoElement | null) => void {
+  return useCallback(
+    (element: HTMLVideoElement | null) => {
+      rendererRef.current = element;
+      painter.setVideo(element);
+    },
+    [rendererRef, painter],
+  );
 }
