@@ -11,7 +11,7 @@ import { qualityRow } from '../../common/quality-row';
 import { labelSheetHandle } from '../content-sheet';
 import { WAY_OUT_TEXT } from '../picture/key-capture';
 import type { RemotePreferences } from './remote-preferences';
-import { SegmentedChoice, SwitchRow } from './sheet-controls';
+import { ChoiceSection, SwitchRow } from './sheet-controls';
 import '../content-sheet.css';
 import './settings-sheet.css';
 
@@ -80,29 +80,23 @@ export const SettingsSheet = memo(function SettingsSheet(props: SettingsSheetPro
         <p className="remote-view-sheet-hint">{GESTURE_HELP[preferences.touchMode]}</p>
         <p className="remote-view-sheet-hint">{WAY_OUT_TEXT}</p>
         <div className="remote-view-sheet-gap-18" />
-        <div className="remote-view-touch-mode">
-          <p className="remote-view-sheet-label">触控方式</p>
-          <SegmentedChoice
-            label="触控方式"
-            value={preferences.touchMode}
-            options={TOUCH_MODE_OPTIONS}
-            onChange={(mode) => onPreferences({ touchMode: mode })}
-          />
-          <div className="remote-view-sheet-gap-8" />
-          <p className="remote-view-sheet-note">{TOUCH_MODE_NOTES[preferences.touchMode]}</p>
-        </div>
+        <ChoiceSection
+          className="remote-view-touch-mode"
+          label="触控方式"
+          value={preferences.touchMode}
+          options={TOUCH_MODE_OPTIONS}
+          onChange={(mode) => onPreferences({ touchMode: mode })}
+          note={TOUCH_MODE_NOTES[preferences.touchMode]}
+        />
         <div className="remote-view-sheet-gap-18" />
-        <div className="remote-view-pointer-speed">
-          <p className="remote-view-sheet-label">指针速度</p>
-          <SegmentedChoice
-            label="指针速度"
-            value={preferences.pointerSpeed}
-            options={POINTER_SPEED_OPTIONS}
-            onChange={(speed) => onPreferences({ pointerSpeed: speed })}
-          />
-          <div className="remote-view-sheet-gap-8" />
-          <p className="remote-view-sheet-note">触控板方式和虚拟鼠标：手指滑得越快，鼠标走得越远。</p>
-        </div>
+        <ChoiceSection
+          className="remote-view-pointer-speed"
+          label="指针速度"
+          value={preferences.pointerSpeed}
+          options={POINTER_SPEED_OPTIONS}
+          onChange={(speed) => onPreferences({ pointerSpeed: speed })}
+          note="触控板方式和虚拟鼠标：手指滑得越快，鼠标走得越远。"
+        />
         <div className="remote-view-sheet-gap-10" />
         <SwitchRow
           className="remote-view-perf-toggle"

@@ -56,6 +56,21 @@ export function SegmentedChoice<T extends string>(props: SegmentedChoiceProps<T>
   );
 }
 
+/** A titled segmented choice with a note under it; the title also names the group. */
+export function ChoiceSection<T extends string>(
+  props: Omit<SegmentedChoiceProps<T>, 'className'> & { className: string; note: string },
+): ReactElement {
+  const { className, note, ...choice } = props;
+  return (
+    <div className={className}>
+      <p className="remote-view-sheet-label">{choice.label}</p>
+      <SegmentedChoice {...choice} />
+      <div className="remote-view-sheet-gap-8" />
+      <p className="remote-view-sheet-note">{note}</p>
+    </div>
+  );
+}
+
 export interface SwitchRowProps {
   label: string;
   checked: boolean;
