@@ -68,6 +68,27 @@ describe('laterScreenModules', () => {
         'index.js: /work/app/node_modules/@ionic/react/dist/index.js',
       ],
     ],
+    [
+      "the shell's plugin channel, Capacitor's core and the licence registry in the entry, the pointer speed word not",
+      [
+        chunk(
+          'index.js',
+          [
+            'src/platform/default-channel.ts',
+            'src/platform/capacitor-channel.ts',
+            'node_modules/@capacitor/core/dist/index.js',
+            'src/ui/licences/license-page-entries.ts',
+            'src/remote/input/pointer-speed.ts',
+          ],
+          { isEntry: true },
+        ),
+      ],
+      [
+        'index.js: /work/app/src/platform/capacitor-channel.ts',
+        'index.js: /work/app/node_modules/@capacitor/core/dist/index.js',
+        'index.js: /work/app/src/ui/licences/license-page-entries.ts',
+      ],
+    ],
   ])('%s', (_name, chunks, found) => {
     expect(laterScreenModules(chunks)).toEqual(found);
   });

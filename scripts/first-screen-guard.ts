@@ -18,7 +18,12 @@ export const LATER_SCREEN_MODULES: readonly RegExp[] = [
   /\/src\/remote\/peer\/(native-session|sdp-negotiation|signal-exchange|candidates|peer-events)\.ts$/,
   /\/src\/remote\/(auth|proto)\//,
   /\/src\/remote\/signaling\/(?!signal-address\.ts$)/,
-  /\/src\/remote\/input\/(control|touch-gestures|touch-input|touch-view|touch-pointer-router)\.ts$/,
+  /\/src\/remote\/input\/(control|touch-gestures|touch-input|touch-view|touch-pointer-router|pointer-acceleration)\.ts$/,
+  // the licence page's registry and its vendored entries
+  /\/src\/ui\/licences\/(license-page-entries|vendored-licenses)\.ts$/,
+  // the phone app shell's plugins, fetched only inside the shell
+  /\/src\/platform\/capacitor-channel\.ts$/,
+  /\/node_modules\/@capacitor\//,
   // Ionic's React package (overlays of later screens) and the elements only later screens draw
   /\/node_modules\/@ionic\/react\/dist\//,
   /\/node_modules\/@ionic\/core\/components\/ion-(modal|popover|select|select-popover|toast|input|checkbox|refresher|refresher-content)\.js$/,

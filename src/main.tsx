@@ -1,5 +1,4 @@
-// The program's start: Ionic, the WebRTC engine's options, the extra licence
-// entry, then the root application.
+// The program's start: Ionic, the WebRTC engine's options, then the root application.
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { setupIonic } from './ui/ionic/setup';
@@ -10,9 +9,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import 'virtual:tavelin-theme.css';
 import './ui/app/theme.css';
-import stillwadeLicenseUrl from './remote/vendor/LICENSE?url';
 import { initializeWebRtcEngine } from './remote/peer/webrtc-engine';
-import { addLicense, licenseAsset } from './ui/licences/license-page-entries';
 import { registerOfflineShell } from './ui/app/offline';
 import { TavelinApp } from './ui/app/tavelin-app';
 
@@ -27,8 +24,6 @@ export async function main(): Promise<void> {
   } catch {
     // the app starts all the same; its sessions fail when they connect
   }
-  // Read only when the licence page opens.
-  addLicense(licenseAsset('Stillwade', stillwadeLicenseUrl, { license: 'BSD-3-Clause' }));
   const container = document.getElementById('root');
   if (container) {
     const root = createRoot(container);

@@ -1,14 +1,20 @@
 // Picks the native channel for the running platform: the phone app's plugin,
 // or the web native layer in a browser.
-import { Capacitor } from '@capacitor/core';
-import { CapacitorMethodChannel } from './capacitor-channel';
+import { DeferredMethodChannel } from './deferred-channel';
 import type { MethodChannel } from './method-channel';
+import { isNativePlatform } from './native-platform';
 import { WebMethodChannel } from './web/web-channel';
 
 let prepared: MethodChannel | undefined;
 
 function newChannel(): MethodChannel {
-  return Capacitor.isNativePlatform() ? new CapacitorMethodChannel() : new WebMethodChannel();
+  // The plugin's code (and Capacitor's core under it) is fetched only inside the shell.
+  if (isNativePlatform()) {
+    return new DeferredMethodChannel(() =>
+      import('./capacitor-channel').then(({ CapacitorMethodChannel }) => new CapacitorMethodChannel()),
+    );
+  }
+  return new WebMethodChannel();
 }
 
 /**

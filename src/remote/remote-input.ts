@@ -7,7 +7,7 @@
 // is harmless while no attempt is live: sends answer false, the rest does
 // nothing.
 import type { Matrix4, Point } from './input/geometry';
-import { isPointerSpeed, type PointerSpeed } from './input/pointer-acceleration';
+import { isPointerSpeed, type PointerSpeed } from './input/pointer-speed';
 import type { TapEcho, TouchMode } from './input/touch-gestures';
 import type { TouchInputController } from './input/touch-input';
 import type { RouterPointerEvent, TouchPointerRouter } from './input/touch-pointer-router';

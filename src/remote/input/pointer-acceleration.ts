@@ -3,12 +3,12 @@
 // fine positioning stays as it was, and faster movement raises the gain smoothly, up to three
 // times as much. The user's pointer speed scales the whole curve.
 import type { Point } from './geometry';
+import { isPointerSpeed, type PointerSpeed } from './pointer-speed';
+
+export { isPointerSpeed, type PointerSpeed };
 
 /** Remote pixels per view pixel of slow finger movement, at zoom 1 and the standard speed. */
 export const RELATIVE_GAIN = 2.5;
-
-/** How far the pointer goes for the same finger movement. */
-export type PointerSpeed = 'slow' | 'standard' | 'fast';
 
 /** What each pointer speed multiplies the whole gain curve by. */
 export const POINTER_SPEED_FACTORS: Readonly<Record<PointerSpeed, number>> = Object.freeze({
@@ -16,10 +16,6 @@ export const POINTER_SPEED_FACTORS: Readonly<Record<PointerSpeed, number>> = Obj
   standard: 1,
   fast: 1.6,
 });
-
-export function isPointerSpeed(value: unknown): value is PointerSpeed {
-  return value === 'slow' || value === 'standard' || value === 'fast';
-}
 
 /** Up to this finger speed (view pixels per second) the gain is not raised. */
 export const ACCELERATION_FROM = 100;

@@ -3,7 +3,7 @@
 import { useSyncExternalStore } from 'react';
 import { IonIcon } from '../ionic/ion-icon';
 import { cloudOfflineOutline } from 'ionicons/icons';
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from '../../platform/native-platform';
 import { afterFirstScreen } from './first-screen';
 import './offline.css';
 
@@ -49,7 +49,7 @@ export function OfflineBanner() {
  * which carries the app's files itself.
  */
 export function registerOfflineShell(): void {
-  if (!import.meta.env.PROD || Capacitor.isNativePlatform()) return;
+  if (!import.meta.env.PROD || isNativePlatform()) return;
   if (typeof window === 'undefined' || !window.isSecureContext || !('serviceWorker' in navigator)) return;
   afterFirstScreen(() => {
     navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => undefined);

@@ -2,7 +2,6 @@
 // only screen of its own; everything else is reached from there.
 import { useEffect } from 'react';
 import { IonApp } from '../ionic/ion-app';
-import { installPickerKeys } from '../common/picker-keys';
 import { DeviceHome } from '../home/device-home';
 
 /** The application's title, shown by the system's task switcher. */
@@ -12,7 +11,6 @@ export function TavelinApp() {
   useEffect(() => {
     document.title = APP_TITLE;
   }, []);
-  useEffect(() => installPickerKeys(document), []);
   return (
     <IonApp>
       <DeviceHome />

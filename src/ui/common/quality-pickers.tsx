@@ -3,6 +3,7 @@
 import { useEffect, type ReactElement } from 'react';
 import { IonSelect, loadSelectPopover } from '../ionic/ion-select';
 import { IonSelectOption } from '../ionic/ion-select-option';
+import { installPickerKeys } from './picker-keys';
 import {
   FRAME_RATE_OPTIONS,
   QUALITY_ROW_STYLE,
@@ -57,6 +58,9 @@ function Picker<T extends string | number>({
   );
 }
 
+/** The page's picker popovers are named and focused as they show from the first pickers drawn on. */
+let pickerKeys = false;
+
 export interface QualityPickersProps {
   resolution: string;
   fps: number;
@@ -65,6 +69,10 @@ export interface QualityPickersProps {
 
 export function QualityPickers({ resolution, fps, onChanged }: QualityPickersProps): ReactElement {
   useEffect(() => {
+    if (!pickerKeys) {
+      pickerKeys = true;
+      installPickerKeys(document);
+    }
     void loadSelectPopover().catch(() => undefined);
   }, []);
   return (

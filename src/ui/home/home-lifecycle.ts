@@ -2,8 +2,8 @@
 // hidden or being left (`visibilitychange` to hidden, `pagehide`); in the
 // Android shell it is the app state that Capacitor reports, which also covers
 // the activity being paused while the web view stays visible.
-import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
+import type { AppPlugin } from '@capacitor/app';
+import { isNativePlatform } from '../../platform/native-platform';
 
 /** The page events used here, so that tests can hand in their own page. */
 export interface LifecyclePage {
@@ -12,12 +12,12 @@ export interface LifecyclePage {
 }
 
 export interface LifecycleOptions {
-  /** Inside the Android shell; defaults to Capacitor's answer. */
+  /** Inside the Android shell; defaults to the shell's marks on the page. */
   native?: boolean;
   /** The page; defaults to the running one. */
   page?: LifecyclePage;
-  /** Capacitor's app plugin; defaults to `@capacitor/app`. */
-  app?: Pick<typeof App, 'addListener'>;
+  /** Capacitor's app plugin; defaults to `@capacitor/app`, fetched then. */
+  app?: Pick<AppPlugin, 'addListener'>;
 }
 
 /**
@@ -25,13 +25,16 @@ export interface LifecycleOptions {
  * function that stops observing.
  */
 export function observeLifecycle(onBackground: () => void, options: LifecycleOptions = {}): () => void {
-  const native = options.native ?? Capacitor.isNativePlatform();
+  const native = options.native ?? isNativePlatform();
   if (native) {
-    const app = options.app ?? App;
     let stopped = false;
-    const handle = app.addListener('appStateChange', (state) => {
-      if (!stopped && !state.isActive) onBackground();
-    });
+    const listen = (app: Pick<AppPlugin, 'addListener'>) =>
+      app.addListener('appStateChange', (state) => {
+        if (!stopped && !state.isActive) onBackground();
+      });
+    const handle = options.app
+      ? listen(options.app)
+      : import('@capacitor/app').then(({ App }) => listen(App));
     return () => {
       if (stopped) return;
       stopped = true;

@@ -7,6 +7,7 @@ import { modalController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-modal.js';
 import { useBackAction } from '../app/back-action';
 import { LicensePage } from './license-page';
+import { addVendoredLicenses } from './vendored-licenses';
 import './license-page-modal.css';
 
 let shown = false;
@@ -20,6 +21,7 @@ function ClosableLicensePage({ onClose }: { onClose: () => void }) {
 export async function presentLicensePage(): Promise<void> {
   if (shown) return;
   shown = true;
+  addVendoredLicenses();
   defineCustomElement();
   const container = document.createElement('div');
   const root = createRoot(container);

@@ -2,7 +2,7 @@
 // "tavelin.remote.<device id>" (the service's record id of the computer). Only the preferences
 // listed here are ever written: no id, code or password. Whatever the storage holds is read
 // defensively; anything missing, unreadable or of the wrong type reads as the default.
-import { isPointerSpeed, type PointerSpeed } from '../../../remote/input/pointer-acceleration';
+import { isPointerSpeed, type PointerSpeed } from '../../../remote/input/pointer-speed';
 import type { TouchMode } from '../../../remote/input/touch-input';
 
 export type Orientation = 'portrait' | 'landscape';
