@@ -31,20 +31,30 @@ export class Touchscreen {
     return [...this._fingers].map(([id, p]) => ({ id, x: p.x, y: p.y }));
   }
 
-  async press(id: number, at: Point): Promise<void> {
-    this._fingers.set(id, at);
-    await this._cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: this._points() });
+  // `at` stamps an event with its own time (milliseconds since the epoch) instead of when the
+  // browser receives it.
+  async press(id: number, to: Point, at?: number): Promise<void> {
+    this._fingers.set(id, to);
+    await this._send('touchStart', this._points(), at);
   }
 
-  async slide(moves: [id: number, to: Point][]): Promise<void> {
+  async slide(moves: [id: number, to: Point][], at?: number): Promise<void> {
     for (const [id, to] of moves) this._fingers.set(id, to);
-    await this._cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: this._points() });
+    await this._send('touchMove', this._points(), at);
   }
 
-  async lift(id: number): Promise<void> {
-    const at = this._fingers.get(id)!;
+  async lift(id: number, at?: number): Promise<void> {
+    const point = this._fingers.get(id)!;
     this._fingers.delete(id);
-    await this._cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [{ id, ...at }] });
+    await this._send('touchEnd', [{ id, ...point }], at);
+  }
+
+  private async _send(type: string, touchPoints: { id: number; x: number; y: number }[], at?: number) {
+    await this._cdp.send('Input.dispatchTouchEvent', {
+      type: type as 'touchStart',
+      touchPoints,
+      ...(at !== undefined ? { timestamp: at / 1000 } : {}),
+    });
   }
 
   /** Forgets every finger without sending anything. */

@@ -48,7 +48,7 @@ describe('on a phone', () => {
 
   /**
    * How far the host pointer goes for a 60 px swipe on the picture: slow, ten steps 80 ms apart,
-   * or fast, three steps sent at once.
+   * or fast, three steps 8 ms apart.
    */
   async function swipe(speed: 'slow' | 'fast'): Promise<number> {
     // A hardware mouse puts the pointer at a known place first.

@@ -205,16 +205,17 @@ export class RemoteViewDevice {
 
   // ---- touches through CDP, each finger by id ----
 
-  press(id: number, at: Point): Promise<void> {
-    return this._touch.press(id, at);
+  // `at`: the event's own time stamp (milliseconds since the epoch), else when the browser takes it.
+  press(id: number, to: Point, at?: number): Promise<void> {
+    return this._touch.press(id, to, at);
   }
 
-  slide(moves: [id: number, to: Point][]): Promise<void> {
-    return this._touch.slide(moves);
+  slide(moves: [id: number, to: Point][], at?: number): Promise<void> {
+    return this._touch.slide(moves, at);
   }
 
-  lift(id: number): Promise<void> {
-    return this._touch.lift(id);
+  lift(id: number, at?: number): Promise<void> {
+    return this._touch.lift(id, at);
   }
 
   async tap(at: Point): Promise<void> {
@@ -241,21 +242,24 @@ export class RemoteViewDevice {
 
   /**
    * A finger sliding in `steps` equal steps: one frame apart, or `stepMs` apart (a slow finger, whose
-   * pointer is not accelerated), or all sent at once (`stepMs` 0).
+   * pointer is not accelerated), or (`stepMs` 0) a fast finger: all sent at once, stamped 8 ms apart
+   * as a 120 Hz screen reports them, so that the page sees the same speed however busy it is.
    */
   async drag(id: number, from: Point, to: Point, steps = 8, stepMs?: number): Promise<void> {
     const at = (i: number): Point => ({
       x: from.x + ((to.x - from.x) * i) / steps,
       y: from.y + ((to.y - from.y) * i) / steps,
     });
-    await this.press(id, from);
     if (stepMs === 0) {
-      // Sent together, so that a busy test process cannot slow the finger down between steps.
-      const moves: Promise<void>[] = [];
-      for (let i = 1; i <= steps; i++) moves.push(this.slide([[id, at(i)]]));
+      const start = Date.now();
+      const moves: Promise<void>[] = [this.press(id, from, start)];
+      for (let i = 1; i <= steps; i++) moves.push(this.slide([[id, at(i)]], start + 8 * i));
+      moves.push(this.lift(id, start + 8 * (steps + 1)));
       await Promise.all(moves);
+      return;
     }
-    for (let i = 1; stepMs !== 0 && i <= steps; i++) {
+    await this.press(id, from);
+    for (let i = 1; i <= steps; i++) {
       if (stepMs !== undefined) await pause(stepMs);
       await this.slide([[id, at(i)]]);
       if (stepMs === undefined) await this.frame();
