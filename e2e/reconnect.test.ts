@@ -285,6 +285,9 @@ describe('a session on a phone that goes wrong', () => {
       await page.getByRole('button', { name: '输入远程 ID 连接' }).tap();
       const dialog = dialogTitled(page, '连接远程电脑');
       await dialog.waitFor();
+      // The remote ID field takes the focus when the dialog opens; the digits wait for it.
+      const id = dialog.locator('ion-input').nth(0).locator('input');
+      await expect.poll(() => id.evaluate((input) => input === document.activeElement)).toBe(true);
       await page.keyboard.type('100200300405');
       await dialog.locator('ion-input').nth(1).locator('input').tap();
       // Typed key by key, so that the test itself puts no copy of it into the page.
