@@ -6,14 +6,10 @@
 // each redraw.
 import { Suspense, lazy, memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { IonButton } from '../ionic/ion-button';
-import { IonButtons } from '../ionic/ion-buttons';
 import { IonContent } from '../ionic/ion-content';
-import { IonHeader } from '../ionic/ion-header';
 import { IonIcon } from '../ionic/ion-icon';
 import { IonPage } from '../ionic/ion-page';
 import type { RefresherEventDetail } from '../ionic/ion-refresher';
-import { IonTitle } from '../ionic/ion-title';
-import { IonToolbar } from '../ionic/ion-toolbar';
 import {
   chevronDown,
   desktopOutline,
@@ -131,27 +127,33 @@ function TitleBar({ signedIn, onGuide, onLogout, onLicenses }: TitleBarProps): R
     action();
   };
   return (
-    <IonHeader>
-      <IonToolbar>
-        <IonTitle>
-          <strong>{HOME_PAGE_TEXTS.title}</strong>
-        </IonTitle>
-        <IonButtons slot="end">
-          <IonButton aria-label={HOME_PAGE_TEXTS.guide} title={HOME_PAGE_TEXTS.guide} onClick={onGuide}>
-            <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
-          </IonButton>
-          <IonButton
-            aria-label={HOME_PAGE_TEXTS.menu}
-            title={HOME_PAGE_TEXTS.menu}
-            onClick={(event) => {
-              setMenuLoaded(true);
-              setMenu(event.nativeEvent);
-            }}
-          >
-            <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-          </IonButton>
-        </IonButtons>
-      </IonToolbar>
+    <header className="home-bar">
+      <div className="home-bar__title">
+        <strong>{HOME_PAGE_TEXTS.title}</strong>
+      </div>
+      <div className="home-bar__actions">
+        <button
+          type="button"
+          className="home-bar__action"
+          aria-label={HOME_PAGE_TEXTS.guide}
+          title={HOME_PAGE_TEXTS.guide}
+          onClick={onGuide}
+        >
+          <IonIcon icon={helpCircleOutline} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="home-bar__action"
+          aria-label={HOME_PAGE_TEXTS.menu}
+          title={HOME_PAGE_TEXTS.menu}
+          onClick={(event) => {
+            setMenuLoaded(true);
+            setMenu(event.nativeEvent);
+          }}
+        >
+          <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+        </button>
+      </div>
       {menuLoaded && (
         <Suspense fallback={null}>
           <HomeMenu
@@ -165,7 +167,7 @@ function TitleBar({ signedIn, onGuide, onLogout, onLicenses }: TitleBarProps): R
           />
         </Suspense>
       )}
-    </IonHeader>
+    </header>
   );
 }
 
