@@ -5,7 +5,6 @@
 // is read from the screen's state (`DeviceHomeState`) and its controller at
 // each redraw.
 import { Suspense, lazy, memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { IonButton } from '../ionic/ion-button';
 import { IonContent } from '../ionic/ion-content';
 import { IonIcon } from '../ionic/ion-icon';
 import { IonPage } from '../ionic/ion-page';
@@ -28,7 +27,6 @@ import { SecureBridge } from '../../platform/secure-bridge';
 import { apiOrigin, jidDomain } from '../../platform/settings';
 import { DeviceHomeState } from './device-home-state';
 import { errorCard } from '../common/error-card';
-import { focusControl } from '../common/focus-control';
 import { SessionFrame } from './session-frame';
 import { DeviceCard } from './home-device-card';
 import { DialogPresenter, HomeDialogHost, loadDialogs } from './home-dialog-host';
@@ -192,7 +190,7 @@ interface SignInPageProps {
 }
 
 function SignInPage({ busy, errorText, errorDetail, onLogin }: SignInPageProps): ReactElement {
-  const button = useRef<HTMLIonButtonElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
   // The button is disabled (and loses the focus) while the sign-in runs; a keyboard user finds
   // the focus on it again when the sign-in ends without one.
   const refocus = useRef(false);
@@ -203,26 +201,17 @@ function SignInPage({ busy, errorText, errorDetail, onLogin }: SignInPageProps):
   useEffect(() => {
     if (busy || !refocus.current) return;
     refocus.current = false;
-    // Ionic enables its inner button at its next frame; this frame callback comes after that.
-    const frame = requestAnimationFrame(() => focusControl(button.current));
-    return () => cancelAnimationFrame(frame);
+    button.current?.focus();
   }, [busy]);
   return (
     <div className="home-sign-in">
       <IonIcon className="home-sign-in__icon" icon={devicesIcon} aria-hidden="true" />
       <h1 className="home-sign-in__headline">{HOME_PAGE_TEXTS.signInHeadline}</h1>
       <p className="home-sign-in__intro">{HOME_PAGE_TEXTS.signInIntro}</p>
-      <IonButton
-        ref={button}
-        className="home-filled"
-        expand="block"
-        shape="round"
-        disabled={busy}
-        onClick={login}
-      >
-        <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
+      <button ref={button} type="button" className="home-filled" disabled={busy} onClick={login}>
+        <IonIcon icon={qrCodeOutline} aria-hidden="true" />
         {busy ? HOME_PAGE_TEXTS.signingIn : HOME_PAGE_TEXTS.signIn}
-      </IonButton>
+      </button>
       <p className="home-sign-in__note">{HOME_PAGE_TEXTS.signInNote}</p>
       <ErrorRegion errorText={errorText} errorDetail={errorDetail} />
     </div>
@@ -252,26 +241,21 @@ function DevicePage(props: DevicePageProps): ReactElement {
           <h1 className="home-devices__title">{HOME_PAGE_TEXTS.devicesTitle}</h1>
           <p className="home-devices__note">{HOME_PAGE_TEXTS.devicesNote}</p>
         </div>
-        <IonButton
+        <button
+          type="button"
           className="home-icon-button"
-          fill="clear"
           aria-label={HOME_PAGE_TEXTS.refresh}
           title={HOME_PAGE_TEXTS.refresh}
           disabled={busy}
           onClick={props.onRefresh}
         >
-          <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
-        </IonButton>
+          <IonIcon icon={refreshOutline} aria-hidden="true" />
+        </button>
       </div>
-      <IonButton
-        className="home-filled home-devices__remote-id"
-        expand="block"
-        shape="round"
-        onClick={props.onRemoteId}
-      >
-        <IonIcon slot="start" icon={linkOutline} aria-hidden="true" />
+      <button type="button" className="home-filled home-devices__remote-id" onClick={props.onRemoteId}>
+        <IonIcon icon={linkOutline} aria-hidden="true" />
         {HOME_PAGE_TEXTS.remoteId}
-      </IonButton>
+      </button>
       <div className="home-devices__quality">{qualityRow(props.resolution, props.fps, props.onQuality)}</div>
       {busy && (
         <div className="home-progress" role="progressbar" aria-label={HOME_PAGE_TEXTS.loading}>
