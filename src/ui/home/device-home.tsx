@@ -4,7 +4,17 @@
 // the remote view (loaded on demand) takes the whole screen. Everything shown
 // is read from the screen's state (`DeviceHomeState`) and its controller at
 // each redraw.
-import { Suspense, lazy, memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  Suspense,
+  lazy,
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type MouseEvent,
+  type ReactElement,
+} from 'react';
 import { IonContent } from '../ionic/ion-content';
 import { IonIcon } from '../ionic/ion-icon';
 import { IonPage } from '../ionic/ion-page';
@@ -109,6 +119,31 @@ export function createHomeState(): HomeScreenState {
 
 // ---------------------------------------------------------------- title bar
 
+interface IconButtonProps {
+  className: string;
+  /** The button's name, also its tooltip. */
+  label: string;
+  icon: string;
+  disabled?: boolean;
+  onClick(event: MouseEvent<HTMLButtonElement>): void;
+}
+
+/** A round button with an icon for its only label. */
+function IconButton({ className, label, icon, disabled, onClick }: IconButtonProps): ReactElement {
+  return (
+    <button
+      type="button"
+      className={className}
+      aria-label={label}
+      title={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}
+
 interface TitleBarProps {
   signedIn: boolean;
   onGuide(): void;
@@ -130,27 +165,21 @@ function TitleBar({ signedIn, onGuide, onLogout, onLicenses }: TitleBarProps): R
         <strong>{HOME_PAGE_TEXTS.title}</strong>
       </div>
       <div className="home-bar__actions">
-        <button
-          type="button"
+        <IconButton
           className="home-bar__action"
-          aria-label={HOME_PAGE_TEXTS.guide}
-          title={HOME_PAGE_TEXTS.guide}
+          label={HOME_PAGE_TEXTS.guide}
+          icon={helpCircleOutline}
           onClick={onGuide}
-        >
-          <IonIcon icon={helpCircleOutline} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
+        />
+        <IconButton
           className="home-bar__action"
-          aria-label={HOME_PAGE_TEXTS.menu}
-          title={HOME_PAGE_TEXTS.menu}
+          label={HOME_PAGE_TEXTS.menu}
+          icon={ellipsisVertical}
           onClick={(event) => {
             setMenuLoaded(true);
             setMenu(event.nativeEvent);
           }}
-        >
-          <IonIcon icon={ellipsisVertical} aria-hidden="true" />
-        </button>
+        />
       </div>
       {menuLoaded && (
         <Suspense fallback={null}>
@@ -241,16 +270,13 @@ function DevicePage(props: DevicePageProps): ReactElement {
           <h1 className="home-devices__title">{HOME_PAGE_TEXTS.devicesTitle}</h1>
           <p className="home-devices__note">{HOME_PAGE_TEXTS.devicesNote}</p>
         </div>
-        <button
-          type="button"
+        <IconButton
           className="home-icon-button"
-          aria-label={HOME_PAGE_TEXTS.refresh}
-          title={HOME_PAGE_TEXTS.refresh}
+          label={HOME_PAGE_TEXTS.refresh}
+          icon={refreshOutline}
           disabled={busy}
           onClick={props.onRefresh}
-        >
-          <IonIcon icon={refreshOutline} aria-hidden="true" />
-        </button>
+        />
       </div>
       <button type="button" className="home-filled home-devices__remote-id" onClick={props.onRemoteId}>
         <IonIcon icon={linkOutline} aria-hidden="true" />
