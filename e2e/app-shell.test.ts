@@ -60,7 +60,7 @@ describe.each(DEVICES)('the app shell on a %s', (device, options) => {
   });
 
   it('starts with the title bar, the light theme and the app title', async () => {
-    await expect.poll(() => page.locator('ion-title').first().textContent()).toBe('星汀');
+    await expect.poll(() => page.locator('.home-bar__title').first().textContent()).toBe('星汀');
     const look = await page.evaluate(() => {
       const root = getComputedStyle(document.documentElement);
       const content = document.querySelector('ion-content')!;
@@ -70,9 +70,7 @@ describe.each(DEVICES)('the app shell on a %s', (device, options) => {
         primary: root.getPropertyValue('--ion-color-primary').trim(),
         background: getComputedStyle(content).getPropertyValue('--background').trim(),
         body: getComputedStyle(document.body).backgroundColor,
-        toolbar: getComputedStyle(document.querySelector('ion-toolbar')!)
-          .getPropertyValue('--background')
-          .trim(),
+        bar: getComputedStyle(document.querySelector('.home-bar')!).backgroundColor,
         dark: matchMedia('(prefers-color-scheme: dark)').matches,
       };
     });
@@ -82,7 +80,7 @@ describe.each(DEVICES)('the app shell on a %s', (device, options) => {
       primary: '#136b56',
       background: '#f3f6f5',
       body: 'rgb(243, 246, 245)',
-      toolbar: '#f3f6f5',
+      bar: 'rgb(243, 246, 245)',
       dark: true,
     });
     await shot(page, `${device}-home`);
@@ -96,7 +94,7 @@ describe.each(DEVICES)('the app shell on a %s', (device, options) => {
       const responses: Response[] = [];
       fetched.on('response', (response) => responses.push(response));
       await fetched.goto(service.origin);
-      await fetched.locator('ion-title').first().waitFor();
+      await fetched.locator('.home-bar__title').first().waitFor();
       const entry = await fetched.evaluate(
         () => new URL(document.querySelector<HTMLScriptElement>('script[type=module][src]')!.src).pathname,
       );
@@ -271,7 +269,7 @@ describe.each(DEVICES)('the app shell on a %s', (device, options) => {
     await page.goBack();
     await title.waitFor({ state: 'detached' });
     expect(page.url()).toBe(url);
-    await page.locator('ion-title').filter({ hasText: '星汀' }).waitFor();
+    await page.locator('.home-bar__title').filter({ hasText: '星汀' }).waitFor();
     // The page's entry went with it: the next back is the one there was before.
     await page.getByRole('button', { name: '显示菜单' }).click();
     await page.getByText('开源许可', { exact: true }).click();
@@ -320,7 +318,7 @@ describe.each(DEVICES)('the app shell on a %s', (device, options) => {
     await setEmulatedOffline(context, true);
     const requests = requestsFrom();
     await page.reload();
-    await expect.poll(() => page.locator('ion-title').first().textContent()).toBe('星汀');
+    await expect.poll(() => page.locator('.home-bar__title').first().textContent()).toBe('星汀');
     await expect.poll(() => page.getByRole('status').filter({ hasText: OFFLINE_TEXT }).count()).toBe(1);
     // The API is never answered from the cache: offline, it fails like any network request.
     const api = await page.evaluate(() =>
@@ -346,7 +344,7 @@ describe('start-up without WebRTC', () => {
         delete (window as { RTCPeerConnection?: unknown }).RTCPeerConnection;
       });
       await page.goto(service.origin);
-      await expect.poll(() => page.locator('ion-title').first().textContent()).toBe('星汀');
+      await expect.poll(() => page.locator('.home-bar__title').first().textContent()).toBe('星汀');
       expect(await page.evaluate(() => typeof window.RTCPeerConnection)).toBe('undefined');
     } finally {
       await context.close();

@@ -103,7 +103,7 @@ describe.each(DEVICES)('the app on a %s', (device, options) => {
       const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
       const frame = document.querySelector('.home-frame')!.getBoundingClientRect();
       return {
-        title: style('ion-title strong').fontWeight,
+        title: style('.home-bar__title strong').fontWeight,
         icon: `${style('.home-sign-in__icon').color} ${style('.home-sign-in__icon').fontSize}`,
         headline: `${style('.home-sign-in__headline').fontSize} ${style('.home-sign-in__headline').fontWeight}`,
         note: style('.home-sign-in__note').fontSize,
@@ -119,7 +119,7 @@ describe.each(DEVICES)('the app on a %s', (device, options) => {
       frame: { width: Math.min(width, 740), left: Math.max(0, (width - 740) / 2) },
     });
     expect(await page.getByText('连接你的每一块屏幕').count()).toBe(1);
-    expect(await page.locator('ion-button[title="使用指南"]').count()).toBe(1);
+    expect(await page.locator('.home-bar button[title="使用指南"]').count()).toBe(1);
     await shot(page, name('sign-in'));
   });
 

@@ -4,16 +4,21 @@
 // the remote view (loaded on demand) takes the whole screen. Everything shown
 // is read from the screen's state (`DeviceHomeState`) and its controller at
 // each redraw.
-import { Suspense, lazy, memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { IonButton } from '../ionic/ion-button';
-import { IonButtons } from '../ionic/ion-buttons';
+import {
+  Suspense,
+  lazy,
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type MouseEvent,
+  type ReactElement,
+} from 'react';
 import { IonContent } from '../ionic/ion-content';
-import { IonHeader } from '../ionic/ion-header';
 import { IonIcon } from '../ionic/ion-icon';
 import { IonPage } from '../ionic/ion-page';
 import type { RefresherEventDetail } from '../ionic/ion-refresher';
-import { IonTitle } from '../ionic/ion-title';
-import { IonToolbar } from '../ionic/ion-toolbar';
 import {
   chevronDown,
   desktopOutline,
@@ -32,7 +37,6 @@ import { SecureBridge } from '../../platform/secure-bridge';
 import { apiOrigin, jidDomain } from '../../platform/settings';
 import { DeviceHomeState } from './device-home-state';
 import { errorCard } from '../common/error-card';
-import { focusControl } from '../common/focus-control';
 import { SessionFrame } from './session-frame';
 import { DeviceCard } from './home-device-card';
 import { DialogPresenter, HomeDialogHost, loadDialogs } from './home-dialog-host';
@@ -115,6 +119,31 @@ export function createHomeState(): HomeScreenState {
 
 // ---------------------------------------------------------------- title bar
 
+interface IconButtonProps {
+  className: string;
+  /** The button's name, also its tooltip. */
+  label: string;
+  icon: string;
+  disabled?: boolean;
+  onClick(event: MouseEvent<HTMLButtonElement>): void;
+}
+
+/** A round button with an icon for its only label. */
+function IconButton({ className, label, icon, disabled, onClick }: IconButtonProps): ReactElement {
+  return (
+    <button
+      type="button"
+      className={className}
+      aria-label={label}
+      title={label}
+      disabled={disabled}
+      onClick={onClick}
+    >
+      <IonIcon icon={icon} aria-hidden="true" />
+    </button>
+  );
+}
+
 interface TitleBarProps {
   signedIn: boolean;
   onGuide(): void;
@@ -131,27 +160,27 @@ function TitleBar({ signedIn, onGuide, onLogout, onLicenses }: TitleBarProps): R
     action();
   };
   return (
-    <IonHeader>
-      <IonToolbar>
-        <IonTitle>
-          <strong>{HOME_PAGE_TEXTS.title}</strong>
-        </IonTitle>
-        <IonButtons slot="end">
-          <IonButton aria-label={HOME_PAGE_TEXTS.guide} title={HOME_PAGE_TEXTS.guide} onClick={onGuide}>
-            <IonIcon slot="icon-only" icon={helpCircleOutline} aria-hidden="true" />
-          </IonButton>
-          <IonButton
-            aria-label={HOME_PAGE_TEXTS.menu}
-            title={HOME_PAGE_TEXTS.menu}
-            onClick={(event) => {
-              setMenuLoaded(true);
-              setMenu(event.nativeEvent);
-            }}
-          >
-            <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
-          </IonButton>
-        </IonButtons>
-      </IonToolbar>
+    <header className="home-bar">
+      <div className="home-bar__title">
+        <strong>{HOME_PAGE_TEXTS.title}</strong>
+      </div>
+      <div className="home-bar__actions">
+        <IconButton
+          className="home-bar__action"
+          label={HOME_PAGE_TEXTS.guide}
+          icon={helpCircleOutline}
+          onClick={onGuide}
+        />
+        <IconButton
+          className="home-bar__action"
+          label={HOME_PAGE_TEXTS.menu}
+          icon={ellipsisVertical}
+          onClick={(event) => {
+            setMenuLoaded(true);
+            setMenu(event.nativeEvent);
+          }}
+        />
+      </div>
       {menuLoaded && (
         <Suspense fallback={null}>
           <HomeMenu
@@ -165,7 +194,7 @@ function TitleBar({ signedIn, onGuide, onLogout, onLicenses }: TitleBarProps): R
           />
         </Suspense>
       )}
-    </IonHeader>
+    </header>
   );
 }
 
@@ -190,7 +219,7 @@ interface SignInPageProps {
 }
 
 function SignInPage({ busy, errorText, errorDetail, onLogin }: SignInPageProps): ReactElement {
-  const button = useRef<HTMLIonButtonElement>(null);
+  const button = useRef<HTMLButtonElement>(null);
   // The button is disabled (and loses the focus) while the sign-in runs; a keyboard user finds
   // the focus on it again when the sign-in ends without one.
   const refocus = useRef(false);
@@ -201,26 +230,17 @@ function SignInPage({ busy, errorText, errorDetail, onLogin }: SignInPageProps):
   useEffect(() => {
     if (busy || !refocus.current) return;
     refocus.current = false;
-    // Ionic enables its inner button at its next frame; this frame callback comes after that.
-    const frame = requestAnimationFrame(() => focusControl(button.current));
-    return () => cancelAnimationFrame(frame);
+    button.current?.focus();
   }, [busy]);
   return (
     <div className="home-sign-in">
       <IonIcon className="home-sign-in__icon" icon={devicesIcon} aria-hidden="true" />
       <h1 className="home-sign-in__headline">{HOME_PAGE_TEXTS.signInHeadline}</h1>
       <p className="home-sign-in__intro">{HOME_PAGE_TEXTS.signInIntro}</p>
-      <IonButton
-        ref={button}
-        className="home-filled"
-        expand="block"
-        shape="round"
-        disabled={busy}
-        onClick={login}
-      >
-        <IonIcon slot="start" icon={qrCodeOutline} aria-hidden="true" />
+      <button ref={button} type="button" className="home-filled" disabled={busy} onClick={login}>
+        <IonIcon icon={qrCodeOutline} aria-hidden="true" />
         {busy ? HOME_PAGE_TEXTS.signingIn : HOME_PAGE_TEXTS.signIn}
-      </IonButton>
+      </button>
       <p className="home-sign-in__note">{HOME_PAGE_TEXTS.signInNote}</p>
       <ErrorRegion errorText={errorText} errorDetail={errorDetail} />
     </div>
@@ -250,26 +270,18 @@ function DevicePage(props: DevicePageProps): ReactElement {
           <h1 className="home-devices__title">{HOME_PAGE_TEXTS.devicesTitle}</h1>
           <p className="home-devices__note">{HOME_PAGE_TEXTS.devicesNote}</p>
         </div>
-        <IonButton
+        <IconButton
           className="home-icon-button"
-          fill="clear"
-          aria-label={HOME_PAGE_TEXTS.refresh}
-          title={HOME_PAGE_TEXTS.refresh}
+          label={HOME_PAGE_TEXTS.refresh}
+          icon={refreshOutline}
           disabled={busy}
           onClick={props.onRefresh}
-        >
-          <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
-        </IonButton>
+        />
       </div>
-      <IonButton
-        className="home-filled home-devices__remote-id"
-        expand="block"
-        shape="round"
-        onClick={props.onRemoteId}
-      >
-        <IonIcon slot="start" icon={linkOutline} aria-hidden="true" />
+      <button type="button" className="home-filled home-devices__remote-id" onClick={props.onRemoteId}>
+        <IonIcon icon={linkOutline} aria-hidden="true" />
         {HOME_PAGE_TEXTS.remoteId}
-      </IonButton>
+      </button>
       <div className="home-devices__quality">{qualityRow(props.resolution, props.fps, props.onQuality)}</div>
       {busy && (
         <div className="home-progress" role="progressbar" aria-label={HOME_PAGE_TEXTS.loading}>

@@ -1,19 +1,11 @@
 // @vitest-environment happy-dom
-import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { parseDevices, type DeviceRecord } from '../../remote/session-request';
 import { DeviceCard, cardFacts } from './home-device-card';
 
-// Ionic's web components do not start in happy-dom: plain stand-ins with the same roles.
+// Ionic's web components do not start in happy-dom: a plain stand-in for the icon.
 vi.mock('../ionic/ion-icon', () => ({ IonIcon: () => <span /> }));
-vi.mock('../ionic/ion-button', () => ({
-  IonButton: ({ children, onClick }: { children: ReactNode; onClick?: () => void }) => (
-    <button type="button" onClick={onClick}>
-      {children}
-    </button>
-  ),
-}));
 
 afterEach(cleanup);
 

@@ -11,7 +11,6 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactElement,
 } from 'react';
-import { IonButton } from '../ionic/ion-button';
 import { IonIcon } from '../ionic/ion-icon';
 import { desktopOutline } from 'ionicons/icons';
 import { textForm } from '../../core/json';
@@ -89,7 +88,7 @@ function useLongPress(onLongPress: (() => void) | undefined) {
       fired.current = false;
       if (!callback.current || !event.isPrimary || event.button !== 0) return;
       // A press on the button is the button's.
-      if ((event.target as Element).closest('ion-button, button')) return;
+      if ((event.target as Element).closest('button')) return;
       const timer = setTimeout(() => {
         press.current = undefined;
         fired.current = true;
@@ -161,14 +160,14 @@ export const DeviceCard = memo(function DeviceCard({
         <div className="device-card__title">{facts.name}</div>
         <div className="device-card__subtitle">{facts.subtitle}</div>
       </div>
-      <IonButton
+      <button
+        type="button"
         className="device-card__connect"
-        shape="round"
         disabled={!facts.connectable}
         onClick={() => onConnect(textForm(device.id))}
       >
         {CARD_TEXTS.connect}
-      </IonButton>
+      </button>
     </div>
   );
 });
