@@ -51,10 +51,9 @@ vi.mock('@ionic/react', () => ({
         {children}
       </div>
     ) : null,
-  useIonToast: () => [
-    (options: { message: string }) => Promise.resolve(void toasts.push(options.message)),
-    () => Promise.resolve(true),
-  ],
+}));
+vi.mock('../app/toast-element', () => ({
+  presentToast: (message: string) => Promise.resolve(void toasts.push(message)),
 }));
 
 afterEach(() => {
