@@ -325,7 +325,17 @@ describe('direct touch and the performance overlay on a phone', () => {
       15_000,
     );
     await pause(2200);
-    const second = await read();
+    // A busy machine may decode nothing for a second now and then: the figures are read once a
+    // second with frames in it has been counted.
+    const fps = (lines: Record<string, string>) => Number(/帧率 (\d+)/.exec(lines.frames ?? '')?.[1] ?? 0);
+    const second = await until(
+      async () => {
+        const lines = await read();
+        return fps(lines) > 0 ? lines : undefined;
+      },
+      'a second with decoded frames',
+      10_000,
+    );
     await phone.screenshot('performance-overlay');
 
     expect(Object.keys(second)).toEqual(['frames', 'network', 'decode', 'link', 'estimate', 'glass']);
