@@ -10,6 +10,7 @@ import { defineConfig } from 'vite';
 import type { Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { firstScreenGuardPlugin } from './scripts/first-screen-guard.ts';
+import { firstScreenHtmlPlugin } from './scripts/first-screen-html.ts';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 
 const root = dirname(fileURLToPath(import.meta.url));
@@ -217,6 +218,7 @@ export default defineConfig({
     ...licensesPlugin(),
     offlineShellPlugin(),
     firstScreenGuardPlugin(),
+    firstScreenHtmlPlugin(),
     compression({
       include: /\.(html|js|mjs|css|json|webmanifest|svg|txt|map)$/,
       algorithms: [

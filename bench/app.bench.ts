@@ -1,7 +1,9 @@
 // The built app in Chromium on a phone-sized screen, on the reference stack (median of 10 each):
 // - from navigation to the device list being shown, signed in, with nothing cached. Baseline: a
 //   bare page on the same service that asks for the sign-in status and the device list and writes
-//   the names into a plain list, loaded the same way in this run.
+//   the names into a plain list, loaded the same way in this run. The list is first drawn by
+//   index.html's first frame; the time until the app's own list has replaced it (its buttons
+//   work from then on) is printed beside it.
 // - from tapping "连接" on the unattended computer to the first presented frame of its picture.
 //   Baseline: the controller's poll interval, which the host's start always costs once.
 import { writeFileSync } from 'node:fs';
@@ -50,28 +52,38 @@ if (status.authenticated) {
 }
 `;
 
-/** Records, in the page, when the first element matching `selector` appeared (ms since navigation). */
-const shownAt = (selector: string) => `(() => {
+/** Records, in the page, when the first element matching each selector appeared (ms since navigation). */
+const shownAt = (selectors: readonly string[]) => `(() => {
+  const selectors = ${JSON.stringify(selectors)};
+  window.__shownAt = selectors.map(() => undefined);
   const seen = () => {
-    if (window.__shownAt === undefined && document.querySelector(${JSON.stringify(selector)})) {
-      window.__shownAt = performance.now();
-    }
+    selectors.forEach((selector, i) => {
+      if (window.__shownAt[i] === undefined && document.querySelector(selector)) {
+        window.__shownAt[i] = performance.now();
+      }
+    });
   };
   new MutationObserver(seen).observe(document, { childList: true, subtree: true });
 })();`;
 
-async function timeToList(browser: Browser, url: string, selector: string, cookie: string): Promise<number> {
+/** The times at which each of `selectors` was first shown after a navigation to `url`. */
+async function timesToList(
+  browser: Browser,
+  url: string,
+  selectors: readonly string[],
+  cookie: string,
+): Promise<number[]> {
   const context = await newTestContext(browser, PHONE);
   try {
     const [name, value] = cookie.split('=') as [string, string];
     await context.addCookies([{ name, value, url, httpOnly: true, secure: true, sameSite: 'Strict' }]);
-    await context.addInitScript({ content: shownAt(selector) });
+    await context.addInitScript({ content: shownAt(selectors) });
     const page = await context.newPage();
     await page.goto(url);
-    return await until(
-      () => page.evaluate(() => (window as { __shownAt?: number }).__shownAt),
-      'the device list',
-    );
+    return await until(async () => {
+      const times = await page.evaluate(() => (window as { __shownAt?: (number | undefined)[] }).__shownAt);
+      return times?.every((time) => time !== undefined) ? (times as number[]) : undefined;
+    }, 'the device list');
   } finally {
     await context.close();
   }
@@ -123,16 +135,33 @@ try {
   const cookie = await stack.service.login();
 
   const app: number[] = [];
+  const own: number[] = [];
   const bare: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    bare.push(await timeToList(browser, `${origin}/bench-baseline.html`, '.baseline-device', cookie));
-    app.push(await timeToList(browser, `${origin}/`, '.device-card', cookie));
+    const [baseline] = await timesToList(
+      browser,
+      `${origin}/bench-baseline.html`,
+      ['.baseline-device'],
+      cookie,
+    );
+    bare.push(baseline!);
+    // The first card on the page, then the first card of the app's own list with the first frame gone.
+    const [shown, taken] = await timesToList(
+      browser,
+      `${origin}/`,
+      ['.device-card', 'body:not(:has(#first-frame)) #root .device-card'],
+      cookie,
+    );
+    app.push(shown!);
+    own.push(taken!);
   }
+  const ratio = (values: number[]) => (median(values) / median(bare)).toFixed(2);
   console.log(`navigation to the device list, signed in, nothing cached (median of ${RUNS})`);
   console.log(`  baseline: a bare page with the same two requests   ${ms(median(bare))}   1.00`);
   console.log(
-    `  the app                                             ${ms(median(app))}   ${(median(app) / median(bare)).toFixed(2)}   (target: at most 2.00)`,
+    `  the app: the list shown                             ${ms(median(app))}   ${ratio(app)}   (target: at most 2.00)`,
   );
+  console.log(`  the app: its own list in place, buttons working     ${ms(median(own))}   ${ratio(own)}`);
 
   const page = await newPeerConnectionPage(browser, { url: origin, contextOptions: PHONE });
   try {

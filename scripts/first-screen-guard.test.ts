@@ -102,11 +102,12 @@ describe('firstScreenGuardPlugin', () => {
     hook.call({ error: (message: string) => errors.push(message) }, {}, bundle);
     return errors;
   };
-  const output = (fileName: string, isEntry: boolean, modules: string[]) => ({
+  const output = (fileName: string, isEntry: boolean, modules: string[], imports: string[] = []) => ({
     type: 'chunk',
     fileName,
     isEntry,
-    imports: [],
+    imports,
+    facadeModuleId: `${root}/${modules[0]}`,
     modules: Object.fromEntries(modules.map((id) => [`${root}/${id}`, {}])),
   });
 
@@ -116,6 +117,16 @@ describe('firstScreenGuardPlugin', () => {
     });
     expect(errors).toHaveLength(1);
     expect(errors[0]).toContain('src/ui/remote/remote-view.tsx');
+  });
+
+  it("counts the app's start, which the entry imports once the first frame is drawn, and its imports", () => {
+    const errors = generate({
+      'index.js': output('index.js', true, ['src/main.tsx']),
+      'app-start.js': output('app-start.js', false, ['src/app-start.tsx'], ['shared.js']),
+      'shared.js': output('shared.js', false, ['src/ui/remote/keys/key-sheet.tsx']),
+    });
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain('shared.js: ');
   });
 
   it('passes a build whose later screens are chunks of their own', () => {

@@ -1,7 +1,9 @@
-// A check of the build: the first screen's chunks (the entry and what it imports
-// statically) hold no module of a later screen. Such a module would make every
+// A check of the build: the first screen's chunks (the entry, the app's start that the
+// entry imports once the first frame is drawn, and what they import statically) hold no
+// module of a later screen. Such a module would make every
 // first visit download, parse and run code the first screen does not draw.
 import type { Plugin } from 'vite';
+import { APP_START_MODULE } from './first-screen-html.ts';
 
 /** Modules that only later screens and actions need; each is loaded when first used. */
 export const LATER_SCREEN_MODULES: readonly RegExp[] = [
@@ -72,7 +74,9 @@ export function firstScreenGuardPlugin(patterns: readonly RegExp[] = LATER_SCREE
         if (output.type !== 'chunk') continue;
         chunks.push({
           fileName: output.fileName,
-          isEntry: output.isEntry,
+          // The start chunk is preloaded with the page and runs before the first screen is shown.
+          isEntry:
+            output.isEntry || APP_START_MODULE.test((output.facadeModuleId ?? '').replaceAll('\\', '/')),
           imports: output.imports,
           moduleIds: Object.keys(output.modules),
         });

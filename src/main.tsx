@@ -1,43 +1,19 @@
-// The program's start: Ionic, the WebRTC engine's options, then the root application.
-import { StrictMode, startTransition } from 'react';
-import { createRoot } from 'react-dom/client';
-import { setupIonic } from './ui/ionic/setup';
-import { prepareMethodChannel } from './platform/default-channel';
+// The program's entry: the first screen's style sheets, linked by the page itself so that
+// index.html's first frame is drawn with them, then the app's start. In a browser the
+// first frame may be reading the sign-in and the device list to draw the device page
+// (first-frame.js); the app's code starts once that is drawn, at most a moment later,
+// so that running it does not hold the drawing back. Its files are preloaded meanwhile.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import 'virtual:tavelin-theme.css';
 import './ui/app/theme.css';
-import { initializeWebRtcEngine } from './remote/peer/webrtc-engine';
-import { registerOfflineShell } from './ui/app/offline';
-import { TavelinApp } from './ui/app/tavelin-app';
+import './ui/app/offline.css';
+import './ui/home/device-home.css';
+import './ui/home/session-frame.css';
+import { firstReadsSettled } from './platform/web/first-reads';
 
-export async function main(): Promise<void> {
-  // The sign-in status is on its way while the rest starts.
-  prepareMethodChannel();
-  setupIonic({ mode: 'md' });
-  try {
-    // Completes also where the browser has no WebRTC: the app starts, and
-    // connecting then fails with its own message.
-    await initializeWebRtcEngine({ zeroPlayoutDelay: true, forceSWCodec: false });
-  } catch {
-    // the app starts all the same; its sessions fail when they connect
-  }
-  const container = document.getElementById('root');
-  if (container) {
-    const root = createRoot(container);
-    // index.html's first frame covers the page until the app's first page is shown, so
-    // the first drawing need not be done in one piece: React may yield to the browser.
-    startTransition(() => {
-      root.render(
-        <StrictMode>
-          <TavelinApp />
-        </StrictMode>,
-      );
-    });
-  }
-  registerOfflineShell();
-}
-
-void main();
+void firstReadsSettled()
+  .then(() => import('./app-start'))
+  .then(({ main }) => main());

@@ -6,6 +6,7 @@ import { PlatformError } from '../../core/errors';
 import { isMap, type JsonMap } from '../../core/json';
 import type { MethodCallHandler, MethodChannel } from '../method-channel';
 import { apiOrigin, guideUrl } from '../settings';
+import { FirstReadSource, type FirstReply } from './first-reads';
 import type { SignInAttempt } from './sign-in-dialog';
 import { SIGN_IN_FAILURE_TEXTS } from './sign-in-failure';
 
@@ -30,6 +31,8 @@ export interface WebChannelOptions {
   signIn?: (submit: (attempt: SignInAttempt) => Promise<string | null>) => Promise<boolean>;
   /** Timers for the requests' time limit; the event loop's by default. */
   timers?: Timers;
+  /** The reads index.html's first frame made, taken over by the first requests of the same URLs; the page's by default. */
+  firstReads?: FirstReadSource | null;
 }
 
 /** Time limit of one REST call, from sending the request to the last byte of the reply. */
@@ -39,6 +42,14 @@ const REQUEST_METHODS = new Set(['GET', 'POST', 'DELETE', 'PATCH', 'PUT']);
 
 function invalidArgument(message: string): PlatformError {
   return new PlatformError('invalid_argument', message);
+}
+
+/** The first frame's read gave up at the same time limit as the app's requests: the same failure. */
+function earlyFailure(error: unknown): FirstReply {
+  if (error instanceof Error && error.name === 'TimeoutError') {
+    throw new PlatformError('request_failed', 'The request timed out');
+  }
+  throw error;
 }
 
 interface Reply {
@@ -55,6 +66,7 @@ export class WebMethodChannel implements MethodChannel {
   private readonly _openWindow: (url: string) => void;
   private readonly _signIn: WebChannelOptions['signIn'];
   private readonly _timers: Timers;
+  private readonly _firstReads: FirstReadSource | null;
   private _handler: MethodCallHandler | null = null;
   /** A sign-in succeeded and no request has since answered 401. */
   private _signedIn = false;
@@ -80,6 +92,7 @@ export class WebMethodChannel implements MethodChannel {
       });
     this._signIn = options.signIn;
     this._timers = options.timers ?? systemClock;
+    this._firstReads = options.firstReads !== undefined ? options.firstReads : new FirstReadSource();
   }
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {
@@ -231,10 +244,14 @@ export class WebMethodChannel implements MethodChannel {
         abort.abort();
       }, REQUEST_TIMEOUT_MS);
     });
-    const exchange = (async () => {
-      const response = await this._fetch(url, { ...init, signal: abort.signal });
-      return { status: response.status, text: await response.text() };
-    })();
+    // A read the first frame already made of this URL answers the first GET of it.
+    const early = init.method === 'GET' ? this._firstReads?.take(url) : undefined;
+    const exchange = early
+      ? early.then(undefined, earlyFailure)
+      : (async () => {
+          const response = await this._fetch(url, { ...init, signal: abort.signal });
+          return { status: response.status, text: await response.text() };
+        })();
     try {
       return await Promise.race([exchange, expired]);
     } catch (error) {

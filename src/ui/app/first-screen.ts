@@ -11,6 +11,12 @@ const drawn = new Promise<void>((resolve) => {
   shown = resolve;
 });
 
+/** Whether index.html's first frame still covers the app, showing the device list it read itself. */
+export function firstFrameShowsList(): boolean {
+  if (typeof document === 'undefined') return false;
+  return document.getElementById('first-frame')?.classList.contains('first-frame--devices') ?? false;
+}
+
 /**
  * Called by the home screen whenever it shows the sign-in page or the device list:
  * removes index.html's first frame, which covered the app until then, and keeps the

@@ -28,8 +28,8 @@ export const loadQualityPickers = () => import('./quality-pickers');
 const QualityPickers = lazy(() => loadQualityPickers().then((m) => ({ default: m.QualityPickers })));
 
 export const QUALITY_ROW_STYLE = { display: 'flex', gap: 12, alignItems: 'flex-start' } as const;
-/** The height of an outlined picker, kept by the row while the pickers load. */
-const PICKER_HEIGHT = 56;
+/** The height of a dense outlined picker (the theme's fields), kept by the row while the pickers load. */
+export const PICKER_HEIGHT = 48;
 
 /**
  * Two pickers of equal width: "目标分辨率" showing `resolution` and "目标帧率"

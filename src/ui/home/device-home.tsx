@@ -44,7 +44,7 @@ import { devicesIcon } from './home-icons';
 import { observeLifecycle } from './home-lifecycle';
 import { useScreenState } from './home-state-hook';
 import { loadLicenseModal, useLicensePage } from '../licences/license-page-modal';
-import { firstScreenShown, prefetchWhenIdle } from '../app/first-screen';
+import { firstFrameShowsList, firstScreenShown, prefetchWhenIdle } from '../app/first-screen';
 import { OfflineBanner } from '../app/offline';
 import { SHORT_TOAST_MS, showToastLater } from '../app/lazy-toast';
 import { qualityRow } from '../common/quality-row';
@@ -355,11 +355,17 @@ export function DeviceHome(): ReactElement {
     state === undefined || !state.statusLoaded ? 'loading' : state.signedIn ? 'devices' : 'signIn';
 
   // Once the first page is up, the code of what can follow it is fetched while the phone is idle.
+  // Where index.html's first frame shows the device list already, the page is up with its list.
+  const [pageUp, setPageUp] = useState(false);
+  const firstPageReady =
+    shown !== 'loading' && !(shown === 'devices' && state?.busy === true && firstFrameShowsList());
+  if (firstPageReady && !pageUp) setPageUp(true);
+  const page = pageUp ? shown : 'loading';
   useEffect(() => {
-    if (shown === 'loading') return;
-    firstScreenShown(shown === 'devices');
-    return prefetchWhenIdle(shown === 'devices' ? AFTER_DEVICE_LIST : AFTER_SIGN_IN_PAGE);
-  }, [shown]);
+    if (page === 'loading') return;
+    firstScreenShown(page === 'devices');
+    return prefetchWhenIdle(page === 'devices' ? AFTER_DEVICE_LIST : AFTER_SIGN_IN_PAGE);
+  }, [page]);
 
   const onGuide = useCallback(() => state?.openGuide(), [state]);
   const onLogout = useCallback(() => void state?.logout(), [state]);

@@ -1,0 +1,69 @@
+// The build's changes to index.html for the first screen:
+// - the service's API origin (the build setting VITE_API_ORIGIN) in the page's
+//   `tavelin-api-origin` mark, where first-frame.js reads it;
+// - a module preload of the app's start chunk and every chunk it imports statically.
+//   The entry only waits for the first frame and then imports the start; without the
+//   preloads its code would be fetched only then, instead of alongside the page.
+import type { Plugin } from 'vite';
+
+/** The module the entry imports once the first frame has been drawn. */
+export const APP_START_MODULE = /\/src\/app-start\.tsx$/;
+
+interface ChunkLike {
+  readonly type: 'chunk' | 'asset';
+  readonly fileName: string;
+  readonly facadeModuleId?: string | null;
+  readonly imports?: readonly string[];
+}
+
+/** The app start's chunk and the chunks it imports statically, in load order; none where it has none. */
+export function appStartChunks(bundle: Readonly<Record<string, ChunkLike>>): string[] {
+  const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+  const start = chunks.find((chunk) =>
+    APP_START_MODULE.test((chunk.facadeModuleId ?? '').replaceAll('\\', '/')),
+  );
+  if (!start) return [];
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const found: string[] = [];
+  const visit = (name: string) => {
+    if (found.includes(name)) return;
+    found.push(name);
+    for (const imported of byName.get(name)?.imports ?? []) visit(imported);
+  };
+  visit(start.fileName);
+  return found;
+}
+
+const escapeAttribute = (text: string) =>
+  text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
+
+export function firstScreenHtmlPlugin(): Plugin {
+  let apiOrigin = '';
+  let base = '/';
+  return {
+    name: 'tavelin-first-screen-html',
+    configResolved(config) {
+      const configured = config.env.VITE_API_ORIGIN;
+      apiOrigin = typeof configured === 'string' ? configured : '';
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const page = html.replace(
+          '<meta name="tavelin-api-origin" content="" />',
+          `<meta name="tavelin-api-origin" content="${escapeAttribute(apiOrigin)}" />`,
+        );
+        if (!context.bundle) return page;
+        const tags = appStartChunks(context.bundle as Record<string, ChunkLike>)
+          .filter((name) => !page.includes(`${base}${name}"`))
+          .map((name) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${name}` },
+            injectTo: 'head' as const,
+          }));
+        return { html: page, tags };
+      },
+    },
+  };
+}
