@@ -24,8 +24,10 @@
   };
   var root = document.documentElement;
 
+  var signedInBefore = false;
   try {
-    if (localStorage.getItem(MARK) === '1') root.classList.add(MARK);
+    signedInBefore = localStorage.getItem(MARK) === '1';
+    if (signedInBefore) root.classList.add(MARK);
   } catch {
     // no storage: the frame shows the sign-in page
   }
@@ -130,6 +132,9 @@
   }
 
   var reads = { status: read('/api/auth/status'), devices: undefined, settled: undefined };
+  // Signed in last time: the list is asked for beside the status. It is offered to the app
+  // only once the status says signed in (a refusal of a signed-out page is nobody's).
+  var early = signedInBefore ? read('/api/remote/devices') : undefined;
   var drawn = reads.status.reply.then(function (reply) {
     var status = json(reply);
     if (!status || status.authenticated !== true) {
@@ -137,7 +142,7 @@
       return;
     }
     root.classList.add(MARK);
-    reads.devices = read('/api/remote/devices');
+    reads.devices = early || read('/api/remote/devices');
     return reads.devices.reply.then(function (list) {
       var value = json(list);
       if (!value) return;

@@ -1,6 +1,9 @@
 // The build's changes to index.html for the first screen:
 // - the service's API origin (the build setting VITE_API_ORIGIN) in the page's
-//   `tavelin-api-origin` mark, where first-frame.js reads it;
+//   `tavelin-api-origin` mark, where first-frame.js reads it. The page's preload of the
+//   sign-in status, a path on the page's own origin, is left out then: the phone app's
+//   shell, whose pages come from the phone, always names the service's origin, and its
+//   native side asks for the status itself;
 // - a module preload of the app's start chunk and every chunk it imports statically.
 //   The entry only waits for the first frame and then imports the start; without the
 //   preloads its code would be fetched only then, instead of alongside the page.
@@ -34,6 +37,10 @@ export function appStartChunks(bundle: Readonly<Record<string, ChunkLike>>): str
   return found;
 }
 
+/** The page's preload of the sign-in status (with the comment above it). */
+const STATUS_PRELOAD =
+  /\s*(<!--(?:(?!-->)[\s\S])*-->\s*)?<link rel="preload" href="\/api\/auth\/status"[^>]*>/;
+
 const escapeAttribute = (text: string) =>
   text.replaceAll('&', '&amp;').replaceAll('"', '&quot;').replaceAll('<', '&lt;').replaceAll('>', '&gt;');
 
@@ -50,10 +57,11 @@ export function firstScreenHtmlPlugin(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
-        const page = html.replace(
+        let page = html.replace(
           '<meta name="tavelin-api-origin" content="" />',
           `<meta name="tavelin-api-origin" content="${escapeAttribute(apiOrigin)}" />`,
         );
+        if (apiOrigin !== '') page = page.replace(STATUS_PRELOAD, '');
         if (!context.bundle) return page;
         const tags = appStartChunks(context.bundle as Record<string, ChunkLike>)
           .filter((name) => !page.includes(`${base}${name}"`))

@@ -127,25 +127,30 @@ describe('the first frame script', () => {
     expect(frame().querySelector('.device-card, .home-devices__list')).toBeNull();
   });
 
-  it.each<[string, Answers, { mark: boolean; drawn: boolean; reads: number }]>([
+  // Signed in last time: the list is asked for beside the status, and offered to the app only
+  // when the status says signed in.
+  it.each<[string, Answers, { mark: boolean; drawn: boolean; offered: boolean }]>([
     [
       'signed out',
-      { '/api/auth/status': { status: 200, value: { authenticated: false } } },
-      { mark: false, drawn: false, reads: 1 },
+      {
+        '/api/auth/status': { status: 200, value: { authenticated: false } },
+        '/api/remote/devices': { status: 401, value: { error: 'unauthorized' } },
+      },
+      { mark: false, drawn: false, offered: false },
     ],
     [
       'the status unreadable',
       { '/api/auth/status': { status: 503, value: {} } },
-      { mark: true, drawn: false, reads: 1 },
+      { mark: true, drawn: false, offered: false },
     ],
-    ['the service unreachable', {}, { mark: true, drawn: false, reads: 1 }],
+    ['the service unreachable', {}, { mark: true, drawn: false, offered: false }],
     [
       'a name that is not text',
       {
         '/api/auth/status': { status: 200, value: { authenticated: true } },
         '/api/remote/devices': { status: 200, value: { items: [{ id: 'a', name: 42 }] } },
       },
-      { mark: true, drawn: false, reads: 2 },
+      { mark: true, drawn: false, offered: true },
     ],
     [
       'the list refused',
@@ -153,18 +158,20 @@ describe('the first frame script', () => {
         '/api/auth/status': { status: 200, value: { authenticated: true } },
         '/api/remote/devices': { status: 401, value: { error: 'unauthorized' } },
       },
-      { mark: true, drawn: false, reads: 2 },
+      { mark: true, drawn: false, offered: true },
     ],
   ])('with %s it draws nothing and leaves the rest to the app', async (_name, answers, expected) => {
     localStorage.setItem('tavelin-signed-in', '1');
-    const { asked, settled } = run(answers);
+    const { asked, settled, reads } = run(answers);
     expect(signedInClass()).toBe(true);
+    expect(asked.map((a) => new URL(a.url).pathname)).toEqual(['/api/auth/status', '/api/remote/devices']);
     await settled();
     expect({
       mark: signedInClass(),
       drawn: frame().querySelector('.device-card, .home-empty') !== null,
-      reads: asked.length,
+      offered: reads?.devices !== undefined,
     }).toEqual(expected);
+    expect(asked).toHaveLength(2);
     expect(frame().querySelector('.home-frame--signIn')).not.toBeNull();
   });
 
