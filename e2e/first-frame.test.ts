@@ -198,3 +198,29 @@ describe.each(DEVICES)('the first frame on a %s', (device, options) => {
     }
   });
 });
+
+describe('the drawn device list before the app has taken over', () => {
+  it('remembers a tap on "连接" and the app connects to that computer once its own list is shown', async () => {
+    const [context, page] = await openPage(DEVICES[0]![1], ONLINE, true);
+    try {
+      let release: () => void = () => undefined;
+      const released = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await page.route(/\/assets\/app-start-[\w-]+\.js$/, async (route) => {
+        await released;
+        await route.continue();
+      });
+      await page.goto(service.origin);
+      const button = page.locator('#first-frame .device-card__connect:not(:disabled)');
+      await expect.poll(() => button.count()).toBe(1);
+      const box = (await button.boundingBox())!;
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+      release();
+      await page.locator('.remote-view').waitFor();
+      expect(await page.locator('#first-frame').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -103,7 +103,9 @@
       typeof device.name === 'string' ? device.name : TEXTS.unnamed;
     element.querySelector('.device-card__subtitle').textContent =
       (online ? TEXTS.online : TEXTS.offline) + ' · ' + remote;
-    element.querySelector('.device-card__connect').disabled = !(online && enabled);
+    var connect = element.querySelector('.device-card__connect');
+    connect.disabled = !(online && enabled);
+    if (typeof device.id === 'string') connect.dataset.device = device.id;
     return element;
   }
 
@@ -131,7 +133,31 @@
     return true;
   }
 
-  var reads = { status: read('/api/auth/status'), devices: undefined, settled: undefined };
+  var reads = { status: read('/api/auth/status'), devices: undefined, settled: undefined, tapped: undefined };
+
+  // The drawn page takes no input itself (it is inert: a tap goes to the app's page beneath).
+  // A tap on a card's "连接" is remembered, and the app connects once its own list is shown.
+  function remember(event) {
+    var frame = document.getElementById('first-frame');
+    if (!frame) {
+      document.removeEventListener('click', remember, true);
+      return;
+    }
+    var buttons = frame.querySelectorAll('.device-card__connect:not(:disabled)');
+    for (var i = 0; i < buttons.length; i++) {
+      var box = buttons[i].getBoundingClientRect();
+      if (
+        event.clientX >= box.left &&
+        event.clientX < box.right &&
+        event.clientY >= box.top &&
+        event.clientY < box.bottom
+      ) {
+        reads.tapped = buttons[i].dataset.device;
+        return;
+      }
+    }
+  }
+  document.addEventListener('click', remember, true);
   // Signed in last time: the list is asked for beside the status. It is offered to the app
   // only once the status says signed in (a refusal of a signed-out page is nobody's).
   var early = signedInBefore ? read('/api/remote/devices') : undefined;

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../../core/errors';
 import type { MethodCall } from '../method-channel';
-import { FirstReadSource, firstReadsSettled, type FirstReads, type FirstReply } from './first-reads';
+import {
+  FirstReadSource,
+  firstReadsSettled,
+  takeFirstFrameTap,
+  type FirstReads,
+  type FirstReply,
+} from './first-reads';
 import { WebMethodChannel, type WebChannelOptions } from './web-channel';
 
 const ORIGIN = 'https://localhost:8443';
@@ -124,5 +130,14 @@ describe('the first frame reads, taken over by the web layer', () => {
     await expect(firstReadsSettled({})).resolves.toBeUndefined();
     await expect(firstReadsSettled({ settled: Promise.resolve('drawn') })).resolves.toBeUndefined();
     await expect(firstReadsSettled({ settled: rejected })).resolves.toBeUndefined();
+  });
+
+  it('hands the device tapped on the drawn list over once', () => {
+    const reads: FirstReads = { tapped: 'device-1' };
+    expect([takeFirstFrameTap(reads), takeFirstFrameTap(reads), takeFirstFrameTap(undefined)]).toEqual([
+      'device-1',
+      undefined,
+      undefined,
+    ]);
   });
 });

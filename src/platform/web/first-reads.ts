@@ -21,6 +21,8 @@ export interface FirstReads {
   devices?: FirstRead;
   /** Settles once the first frame has drawn what it read (or gave up), at most a moment after it began. */
   settled?: Promise<unknown>;
+  /** The device whose "连接" was tapped on the drawn device page, before the app's own page replaced it. */
+  tapped?: string;
 }
 
 /** The first frame's reads that no request has taken yet. */
@@ -44,6 +46,13 @@ export class FirstReadSource {
     }
     return undefined;
   }
+}
+
+/** The device tapped on the first frame's device page, once; none where nothing was tapped. */
+export function takeFirstFrameTap(reads: FirstReads | undefined = pageReads()): string | undefined {
+  const tapped = reads?.tapped;
+  if (reads) reads.tapped = undefined;
+  return typeof tapped === 'string' ? tapped : undefined;
 }
 
 function pageReads(): FirstReads | undefined {

@@ -33,12 +33,13 @@ import { webRtcAvailable } from '../../remote/peer/webrtc-engine';
 import { RemoteController, loadLiveSession } from '../../remote/remote-controller';
 import type { DeviceRecord } from '../../remote/session-request';
 import { createMethodChannel } from '../../platform/default-channel';
+import { takeFirstFrameTap } from '../../platform/web/first-reads';
 import { SecureBridge } from '../../platform/secure-bridge';
 import { apiOrigin, jidDomain } from '../../platform/settings';
 import { DeviceHomeState } from './device-home-state';
 import { errorCard } from '../common/error-card';
 import { SessionFrame } from './session-frame';
-import { DeviceCard } from './home-device-card';
+import { DeviceCard, cardFacts } from './home-device-card';
 import { DialogPresenter, HomeDialogHost, loadDialogs } from './home-dialog-host';
 import { devicesIcon } from './home-icons';
 import { observeLifecycle } from './home-lifecycle';
@@ -115,6 +116,13 @@ export function createHomeState(): HomeScreenState {
     observeLifecycle: (onBackground) => observeLifecycle(onBackground),
     webRtcAvailable,
   });
+}
+
+/** A "连接" tapped on index.html's drawn device list before this page replaced it: connects now, if it still can. */
+function connectTappedInFirstFrame(state: HomeScreenState): void {
+  const tapped = takeFirstFrameTap();
+  const device = state.controller.devices.find((listed) => listed.id === tapped);
+  if (tapped !== undefined && device && cardFacts(device).connectable) void state.connect(tapped);
 }
 
 // ---------------------------------------------------------------- title bar
@@ -364,8 +372,9 @@ export function DeviceHome(): ReactElement {
   useEffect(() => {
     if (page === 'loading') return;
     firstScreenShown(page === 'devices');
+    if (page === 'devices' && state) connectTappedInFirstFrame(state);
     return prefetchWhenIdle(page === 'devices' ? AFTER_DEVICE_LIST : AFTER_SIGN_IN_PAGE);
-  }, [page]);
+  }, [page, state]);
 
   const onGuide = useCallback(() => state?.openGuide(), [state]);
   const onLogout = useCallback(() => void state?.logout(), [state]);
