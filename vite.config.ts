@@ -232,6 +232,8 @@ export default defineConfig({
   },
   build: {
     outDir: 'dist',
+    // Every browser the app runs in (Chrome on Android and its WebView) preloads modules itself.
+    modulePreload: { polyfill: false },
     // The entry holds React and Ionic; its gzip size is tracked against its budget by
     // bench/bundle.bench.ts instead of this raw-size warning.
     chunkSizeWarningLimit: 1000,

@@ -1,6 +1,6 @@
 // Gzip size of what the first screen (the signed-out home screen and the device list) loads
-// before it shows: the entry script of index.html, the chunks it preloads and the style
-// sheets it links. Chunks loaded on demand (the remote view, the sheets, the licence page,
+// before it shows: the scripts of index.html (the first frame's and the entry), the chunks it
+// preloads and the style sheets it links. Chunks loaded on demand (the remote view, the sheets, the licence page,
 // the pickers' code that comes with the device list) are listed apart.
 // Baseline: React and ReactDOM alone, bundled and gzipped the same way in this run.
 import { execFileSync } from 'node:child_process';
@@ -38,6 +38,9 @@ try {
     } else if (name.endsWith('.css')) sizes.css += size;
     else sizes.js += size;
   }
+  // The page's own scripts outside the build's assets (the first frame's), loaded before it shows.
+  const pageScripts = [...html.matchAll(/<script[^>]*\ssrc="\/?([\w-]+\.js)"/g)].map((match) => match[1]!);
+  for (const name of pageScripts) sizes.js += gz(join(out, name));
   const initialBytes = sizes.js + sizes.css;
 
   const entry = join(out, 'react-baseline.js');
@@ -58,7 +61,7 @@ try {
   const baselineBytes = gzipSync(baseline.outputFiles[0]!.contents, { level: 9 }).length;
 
   console.log(
-    `home screen JavaScript + CSS (gzip): ${kb(initialBytes)} KB in ${initial.size} file(s)` +
+    `home screen JavaScript + CSS (gzip): ${kb(initialBytes)} KB in ${initial.size + pageScripts.length} file(s)` +
       ` (JavaScript ${kb(sizes.js)} KB, CSS ${kb(sizes.css)} KB)`,
   );
   console.log(

@@ -6,8 +6,15 @@
 //   native side asks for the status itself;
 // - a module preload of the app's start chunk and every chunk it imports statically.
 //   The entry only waits for the first frame and then imports the start; without the
-//   preloads its code would be fetched only then, instead of alongside the page.
+//   preloads its code would be fetched only then, instead of alongside the page;
+// - the first frame's script (a public file, copied as it is) minified in the build.
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { transform } from 'esbuild';
 import type { Plugin } from 'vite';
+
+/** The page's own script that draws the first frame, a file of the public folder. */
+export const FIRST_FRAME_SCRIPT = 'first-frame.js';
 
 /** The module the entry imports once the first frame has been drawn. */
 export const APP_START_MODULE = /\/src\/app-start\.tsx$/;
@@ -53,6 +60,16 @@ export function firstScreenHtmlPlugin(): Plugin {
       const configured = config.env.VITE_API_ORIGIN;
       apiOrigin = typeof configured === 'string' ? configured : '';
       base = config.base;
+    },
+    // Before the copies are compressed and the service worker's list is made.
+    writeBundle: {
+      order: 'pre',
+      async handler(options) {
+        if (!options.dir) return;
+        const file = join(options.dir, FIRST_FRAME_SCRIPT);
+        const { code } = await transform(await readFile(file, 'utf8'), { minify: true, target: 'es2019' });
+        await writeFile(file, code);
+      },
     },
     transformIndexHtml: {
       order: 'post',
