@@ -67,7 +67,11 @@ export function firstScreenHtmlPlugin(): Plugin {
       async handler(options) {
         if (!options.dir) return;
         const file = join(options.dir, FIRST_FRAME_SCRIPT);
-        const { code } = await transform(await readFile(file, 'utf8'), { minify: true, target: 'es2019' });
+        const { code } = await transform(await readFile(file, 'utf8'), {
+          minify: true,
+          target: 'es2019',
+          charset: 'utf8',
+        });
         await writeFile(file, code);
       },
     },
