@@ -156,47 +156,68 @@ describe.each(DEVICES)('the first frame on a %s', (device, options) => {
     }
   });
 
-  it("signed in, draws the device page from the list it read: the same as the app's page once it has taken over, pixel for pixel (the pickers aside), without a shift, and the app asks for neither again", async () => {
-    const [frameContext, framePage] = await openPage(options, ONLINE, true);
-    const [appContext, appPage] = await openPage(options, ONLINE, true);
-    try {
-      await frameAlone(framePage);
-      const frameNames = framePage.locator('#first-frame .device-card__title');
-      await expect.poll(() => frameNames.count()).toBe(4);
-      await shot(framePage, `first-frame-${device}-devices`);
+  it.each([
+    ['the list', 4],
+    ['an empty list', 0],
+  ])(
+    "signed in, draws the device page from %s it read: the same as the app's page once it has taken over, pixel for pixel (the pickers aside), without a shift, and the app asks for neither again",
+    async (_list, count) => {
+      const [frameContext, framePage] = await openPage(options, ONLINE, true);
+      const [appContext, appPage] = await openPage(options, ONLINE, true);
+      try {
+        if (count === 0) {
+          for (const page of [framePage, appPage]) {
+            await page.route('**/api/remote/devices', (route) => route.fulfill({ json: { items: [] } }));
+          }
+        }
+        await frameAlone(framePage);
+        const frameNames = framePage.locator('#first-frame .device-card__title');
+        await framePage
+          .locator(count > 0 ? '#first-frame .device-card' : '#first-frame .home-empty')
+          .first()
+          .waitFor();
+        expect(await frameNames.count()).toBe(count);
+        await shot(framePage, `first-frame-${device}-devices-${count}`);
 
-      const asked: string[] = [];
-      appPage.on('request', (request) => {
-        const path = new URL(request.url()).pathname;
-        if (path.startsWith('/api/')) asked.push(path);
-      });
-      await appPage.goto(service.origin);
-      await appPage.getByRole('listitem', { name: '开发机', exact: true }).waitFor();
-      await expect.poll(() => appPage.locator('#first-frame').count()).toBe(0);
-      // The pickers come with their own chunk, into the row the page kept for them.
-      await appPage.locator('ion-select.hydrated').nth(1).waitFor();
-      await appPage.waitForTimeout(300);
-      await shot(appPage, `first-frame-${device}-devices-app`);
-      expect(await appPage.locator('.device-card__title').allTextContents()).toEqual(
-        await frameNames.allTextContents(),
-      );
-      const row = (await appPage.locator('.home-devices__quality').boundingBox())!;
-      const scale = options.deviceScaleFactor ?? 1;
-      const [frame, app] = await Promise.all([
-        pixels(await framePage.screenshot()),
-        pixels(await appPage.screenshot()),
-      ]);
-      // The pickers' floating labels stand a few pixels above the row.
-      const skip = { top: Math.floor((row.y - 8) * scale), bottom: Math.ceil((row.y + row.height) * scale) };
-      // Same boxes to the fraction of a pixel; an icon's edge may be rasterized a shade apart.
-      expect(differingPixels(frame, app, skip)).toBeLessThanOrEqual(10);
-      expect(await layoutShifts(appPage)).toBe(0);
-      expect(asked.sort()).toEqual(['/api/auth/status', '/api/remote/devices']);
-    } finally {
-      await frameContext.close();
-      await appContext.close();
-    }
-  });
+        const asked: string[] = [];
+        appPage.on('request', (request) => {
+          const path = new URL(request.url()).pathname;
+          if (path.startsWith('/api/')) asked.push(path);
+        });
+        await appPage.goto(service.origin);
+        await appPage
+          .locator(count > 0 ? '#root .device-card' : '#root .home-empty')
+          .first()
+          .waitFor();
+        await expect.poll(() => appPage.locator('#first-frame').count()).toBe(0);
+        // The pickers come with their own chunk, into the row the page kept for them.
+        await appPage.locator('ion-select.hydrated').nth(1).waitFor();
+        await appPage.waitForTimeout(300);
+        await shot(appPage, `first-frame-${device}-devices-${count}-app`);
+        expect(await appPage.locator('.device-card__title').allTextContents()).toEqual(
+          await frameNames.allTextContents(),
+        );
+        const row = (await appPage.locator('.home-devices__quality').boundingBox())!;
+        const scale = options.deviceScaleFactor ?? 1;
+        const [frame, app] = await Promise.all([
+          pixels(await framePage.screenshot()),
+          pixels(await appPage.screenshot()),
+        ]);
+        // The pickers' floating labels stand a few pixels above the row.
+        const skip = {
+          top: Math.floor((row.y - 8) * scale),
+          bottom: Math.ceil((row.y + row.height) * scale),
+        };
+        // Same boxes to the fraction of a pixel; an icon's edge may be rasterized a shade apart.
+        expect(differingPixels(frame, app, skip)).toBeLessThanOrEqual(10);
+        expect(await layoutShifts(appPage)).toBe(0);
+        expect(asked.sort()).toEqual(['/api/auth/status', '/api/remote/devices']);
+      } finally {
+        await frameContext.close();
+        await appContext.close();
+      }
+    },
+  );
 });
 
 describe('the drawn device list before the app has taken over', () => {

@@ -124,7 +124,12 @@
     }
     var page = clone('first-frame-devices');
     var list = page.querySelector('.home-devices__list');
-    if (devices.length === 0) list.replaceWith(clone('first-frame-empty'));
+    if (devices.length === 0) {
+      var empty = clone('first-frame-empty');
+      var icon = document.getElementById('first-frame-card').content.querySelector('.device-card__icon svg');
+      empty.querySelector('.home-empty__icon').append(icon.cloneNode(true));
+      list.replaceWith(empty);
+    }
     for (var j = 0; j < devices.length; j++) list.append(card(devices[j]));
     var shown = frame.querySelectorAll('.home-frame, .first-frame__loading');
     for (var k = 0; k < shown.length; k++) shown[k].remove();

@@ -125,6 +125,7 @@ describe('the first frame script', () => {
       HOME_PAGE_TEXTS.notesTitle,
     ]);
     expect(frame().querySelector('.device-card, .home-devices__list')).toBeNull();
+    expect(frame().querySelector('.home-empty__icon svg')).not.toBeNull();
   });
 
   // Signed in last time: the list is asked for beside the status, and offered to the app only
