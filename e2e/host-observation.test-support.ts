@@ -2,6 +2,7 @@
 // (`/state`, `/events`) and the service's admin listing of sessions, typed as devstack/README.md
 // documents them, with the fetchers the tests use.
 import type { RunningHost } from '../devstack/host/launch';
+import type { SessionPhase } from '../devstack/host/session-setup';
 import type { RunningService } from '../devstack/service/launch';
 import { until } from './stack.test-support';
 
@@ -46,15 +47,8 @@ export interface DesktopState {
   layout: { stamp: Rect; buttons: (Rect & { name: string })[]; text: Rect; list: Rect };
 }
 
-export type HostSessionPhase =
-  | 'offered'
-  | 'joined'
-  | 'negotiating'
-  | 'authenticating'
-  | 'authenticated'
-  | 'renegotiating'
-  | 'renegotiated'
-  | 'ended';
+/** A session's phase as the host reports it. */
+export type HostSessionPhase = SessionPhase;
 
 /** One session as the host sees it (sessions the service ended stay listed). */
 export interface HostSession {

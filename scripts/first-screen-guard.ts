@@ -3,7 +3,7 @@
 // module of a later screen. Such a module would make every
 // first visit download, parse and run code the first screen does not draw.
 import type { Plugin } from 'vite';
-import { APP_START_MODULE } from './first-screen-html.ts';
+import { isAppStart, staticImportClosure } from './first-screen-html.ts';
 
 /** Modules that only later screens and actions need; each is loaded when first used. */
 export const LATER_SCREEN_MODULES: readonly RegExp[] = [
@@ -46,13 +46,8 @@ export function laterScreenModules(
   patterns: readonly RegExp[] = LATER_SCREEN_MODULES,
 ): string[] {
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const first = new Set<string>();
-  const visit = (name: string) => {
-    if (first.has(name)) return;
-    first.add(name);
-    for (const imported of byName.get(name)?.imports ?? []) visit(imported);
-  };
-  for (const chunk of chunks) if (chunk.isEntry) visit(chunk.fileName);
+  const roots = chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName);
+  const first = staticImportClosure(roots, (name) => byName.get(name)?.imports);
   const found: string[] = [];
   for (const name of first) {
     for (const id of byName.get(name)?.moduleIds ?? []) {
@@ -75,8 +70,7 @@ export function firstScreenGuardPlugin(patterns: readonly RegExp[] = LATER_SCREE
         chunks.push({
           fileName: output.fileName,
           // The start chunk is preloaded with the page and runs before the first screen is shown.
-          isEntry:
-            output.isEntry || APP_START_MODULE.test((output.facadeModuleId ?? '').replaceAll('\\', '/')),
+          isEntry: output.isEntry || isAppStart(output.facadeModuleId),
           imports: output.imports,
           moduleIds: Object.keys(output.modules),
         });

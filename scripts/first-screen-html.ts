@@ -26,22 +26,33 @@ interface ChunkLike {
   readonly imports?: readonly string[];
 }
 
-/** The app start's chunk and the chunks it imports statically, in load order; none where it has none. */
-export function appStartChunks(bundle: Readonly<Record<string, ChunkLike>>): string[] {
-  const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
-  const start = chunks.find((chunk) =>
-    APP_START_MODULE.test((chunk.facadeModuleId ?? '').replaceAll('\\', '/')),
-  );
-  if (!start) return [];
-  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+/** Whether a chunk is the app start's (its facade module is `src/app-start.tsx`). */
+export function isAppStart(facadeModuleId: string | null | undefined): boolean {
+  return APP_START_MODULE.test((facadeModuleId ?? '').replaceAll('\\', '/'));
+}
+
+/** The chunks `roots` import statically, with the roots, in load order. */
+export function staticImportClosure(
+  roots: readonly string[],
+  importsOf: (name: string) => readonly string[] | undefined,
+): string[] {
   const found: string[] = [];
   const visit = (name: string) => {
     if (found.includes(name)) return;
     found.push(name);
-    for (const imported of byName.get(name)?.imports ?? []) visit(imported);
+    for (const imported of importsOf(name) ?? []) visit(imported);
   };
-  visit(start.fileName);
+  for (const root of roots) visit(root);
   return found;
+}
+
+/** The app start's chunk and the chunks it imports statically, in load order; none where it has none. */
+export function appStartChunks(bundle: Readonly<Record<string, ChunkLike>>): string[] {
+  const chunks = Object.values(bundle).filter((output) => output.type === 'chunk');
+  const start = chunks.find((chunk) => isAppStart(chunk.facadeModuleId));
+  if (!start) return [];
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  return staticImportClosure([start.fileName], (name) => byName.get(name)?.imports);
 }
 
 /** The page's preload of the sign-in status (with the comment above it). */

@@ -365,9 +365,13 @@ export function DeviceHome(): ReactElement {
   // Once the first page is up, the code of what can follow it is fetched while the phone is idle.
   // Where index.html's first frame shows the device list already, the page is up with its list.
   const [pageUp, setPageUp] = useState(false);
-  const firstPageReady =
-    shown !== 'loading' && !(shown === 'devices' && state?.busy === true && firstFrameShowsList());
-  if (firstPageReady && !pageUp) setPageUp(true);
+  if (
+    !pageUp &&
+    shown !== 'loading' &&
+    !(shown === 'devices' && state?.busy === true && firstFrameShowsList())
+  ) {
+    setPageUp(true);
+  }
   const page = pageUp ? shown : 'loading';
   useEffect(() => {
     if (page === 'loading') return;
